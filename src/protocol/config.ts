@@ -1,0 +1,5 @@
+// GET "/v1/config"
+export interface ConfigReply {
+  chatDelivery: boolean;
+  applePaymentConfigured: boolean;
+}
