@@ -1,0 +1,83 @@
+// The browser host, assembled inside the session worker.
+
+import type { Host } from "../host.js";
+import type { HttpClient } from "../host_http.js";
+import { hapticsChannelName, mediaChannelName, type DeviceServices, type MethodChannel } from "../host_device.js";
+import { hapticsChannel, mediaChannel, missingChannel } from "./channels.js";
+import { DigestClient, type DigestWorkerFactory } from "./digest_client.js";
+import { ForwardedConnectivity } from "./forwarded_connectivity.js";
+import { HandedPicker } from "./handed_picker.js";
+import { BitmapImageCodec } from "./image_codec.js";
+import { prepareMaster } from "./media_master.js";
+import { OpfsFileStore } from "./opfs_file_store.js";
+import { opfsSupportDirectory } from "./path_names.js";
+import { IndexedDbSecureStore } from "./secure_store.js";
+import { SahPoolSqliteDriver } from "./sqlite_driver.js";
+import { realTimers } from "./timers.js";
+import type { UiDeviceCalls } from "./ui/device_protocol.js";
+
+export interface BrowserHostOptions {
+  http: HttpClient;
+  /** The UI thread's services; null until the bridge has connected them. */
+  ui(): UiDeviceCalls | null;
+  digestWorker?: DigestWorkerFactory;
+}
+
+/** The host plus the handles the session worker itself needs. */
+export interface BrowserRuntime {
+  readonly host: Host;
+  readonly files: OpfsFileStore;
+  readonly sqlite: SahPoolSqliteDriver;
+  readonly connectivity: ForwardedConnectivity;
+  readonly picker: HandedPicker;
+  readonly digests: DigestClient;
+}
+
+export function randomBytes(length: number): Uint8Array {
+  return crypto.getRandomValues(new Uint8Array(length));
+}
+
+export function randomHex(length: number): string {
+  let hex = "";
+  for (const byte of randomBytes(length)) hex += byte.toString(16).padStart(2, "0");
+  return hex;
+}
+
+export function createBrowserRuntime(options: BrowserHostOptions): BrowserRuntime {
+  const sqlite = new SahPoolSqliteDriver();
+  const files = new OpfsFileStore({ beforeRemoveDirectory: (directory) => sqlite.releaseUnder(directory) });
+  const digests = new DigestClient(options.digestWorker);
+  const connectivity = new ForwardedConnectivity();
+  const picker = new HandedPicker(files, opfsSupportDirectory, randomHex);
+  const blobOf = (path: string): Promise<Blob> => files.file(path);
+  const channels = new Map<string, MethodChannel>([
+    [mediaChannelName, mediaChannel((path) => prepareMaster(path, { files, blobOf, randomHex }), options.ui)],
+    [hapticsChannelName, hapticsChannel(options.ui)],
+  ]);
+  const unavailable = async (): Promise<void> => {};
+  const device: DeviceServices = {
+    secureStore: new IndexedDbSecureStore(),
+    connectivity,
+    channel: (name) => channels.get(name) ?? missingChannel(name),
+    urls: { open: async (url) => (await options.ui()?.openUrl(url)) ?? false },
+    picker,
+    systemHaptics: {
+      selectionClick: () => options.ui()?.systemHaptic("selection") ?? unavailable(),
+      lightImpact: () => options.ui()?.systemHaptic("light") ?? unavailable(),
+      mediumImpact: () => options.ui()?.systemHaptic("medium") ?? unavailable(),
+    },
+    timers: realTimers,
+  };
+  const host: Host = {
+    supportDirectory: opfsSupportDirectory,
+    files,
+    sqlite,
+    digest: (path) => digests.digest(path),
+    images: new BitmapImageCodec(blobOf),
+    clock: { now: () => Date.now() },
+    randomBytes,
+    http: options.http,
+    device,
+  };
+  return { host, files, sqlite, connectivity, picker, digests };
+}

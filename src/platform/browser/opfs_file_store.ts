@@ -1,0 +1,180 @@
+// The host's file store on the origin-private file system. Writes go through sync
+// access handles (several times faster than createWritable in Chromium) and reads
+// through File snapshots, which take no lock, so a reader never blocks the digest
+// worker or the UI thread reading the same media file.
+
+import type { DirEntry, FileSink, FileStat, FileStore } from "../host.js";
+import {
+  directoryEntries,
+  findDirectory,
+  findEntry,
+  isNotFound,
+  makeDirectory,
+  moveFile,
+  syncHandle,
+} from "./opfs_paths.js";
+import { pathSegments, rootedPath } from "./path_names.js";
+
+const streamChunk = 1 << 20;
+
+export interface OpfsFileStoreOptions {
+  /**
+   * Called before a directory is removed, with its rooted path ("/accounts/x"). The
+   * SQLite driver releases the pools inside it: OPFS refuses to delete files whose
+   * sync access handles are open.
+   */
+  beforeRemoveDirectory?: (rootedDirectory: string) => Promise<void>;
+}
+
+class SyncHandleSink implements FileSink {
+  private closed = false;
+
+  constructor(
+    private readonly handle: FileSystemSyncAccessHandle,
+    private position: number,
+  ) {}
+
+  write(chunk: Uint8Array): Promise<void> {
+    try {
+      this.ensureOpen();
+      let done = 0;
+      while (done < chunk.byteLength) {
+        const written = this.handle.write(chunk.subarray(done), { at: this.position });
+        if (written <= 0) throw new Error("The file could not be written.");
+        done += written;
+        this.position += written;
+      }
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  flush(): Promise<void> {
+    try {
+      this.ensureOpen();
+      this.handle.flush();
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  close(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    this.closed = true;
+    try {
+      this.handle.flush();
+    } finally {
+      this.handle.close();
+    }
+    return Promise.resolve();
+  }
+
+  private ensureOpen(): void {
+    if (this.closed) throw new Error("The file is closed.");
+  }
+}
+
+export class OpfsFileStore implements FileStore {
+  constructor(private readonly options: OpfsFileStoreOptions = {}) {}
+
+  async stat(path: string): Promise<FileStat | null> {
+    const entry = await findEntry(pathSegments(path));
+    if (entry === null) return null;
+    if (entry.kind === "directory") return { kind: "directory", size: 0 };
+    const file = await entry.handle.getFile();
+    return { kind: "file", size: file.size };
+  }
+
+  async read(path: string, offset: number, length: number): Promise<Uint8Array> {
+    const file = await this.file(path);
+    const start = Math.max(0, Math.min(offset, file.size));
+    const end = Math.min(file.size, start + Math.max(0, length));
+    return new Uint8Array(await file.slice(start, end).arrayBuffer());
+  }
+
+  async *stream(path: string): AsyncIterable<Uint8Array> {
+    const file = await this.file(path);
+    for (let offset = 0; offset < file.size; offset += streamChunk) {
+      yield new Uint8Array(await file.slice(offset, Math.min(file.size, offset + streamChunk)).arrayBuffer());
+    }
+  }
+
+  async open(path: string, mode: "create" | "truncate" | "append"): Promise<FileSink> {
+    const segments = pathSegments(path);
+    const name = segments[segments.length - 1];
+    if (name === undefined) throw new TypeError("A file path is required.");
+    const parent = await findDirectory(segments.slice(0, -1));
+    if (parent === null) throw notFound(path);
+    if (mode === "create" && (await findEntry(segments)) !== null) {
+      throw Object.assign(new Error(`File exists: ${path}`), { name: "AlreadyExistsError", code: "EEXIST" });
+    }
+    const handle = await syncHandle(await parent.getFileHandle(name, { create: true }), false);
+    try {
+      if (mode === "append") return new SyncHandleSink(handle, handle.getSize());
+      handle.truncate(0);
+      return new SyncHandleSink(handle, 0);
+    } catch (error) {
+      handle.close();
+      throw error;
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = pathSegments(from);
+    const target = pathSegments(to);
+    if (rootedPath(source.slice(0, -1)) !== rootedPath(target.slice(0, -1)) || target.length === 0) {
+      throw new TypeError("Renames stay within one directory.");
+    }
+    const entry = await findEntry(source);
+    if (entry === null) throw notFound(from);
+    if (entry.kind !== "file") throw new TypeError("Only files are renamed.");
+    // move() replaces an existing file of the target name in one step.
+    await moveFile(entry.handle, target[target.length - 1] as string);
+  }
+
+  async mkdirp(path: string): Promise<void> {
+    await makeDirectory(pathSegments(path));
+  }
+
+  async remove(path: string): Promise<void> {
+    const segments = pathSegments(path);
+    const entry = await findEntry(segments);
+    if (entry === null) return;
+    if (entry.kind === "directory") await this.options.beforeRemoveDirectory?.(rootedPath(segments));
+    if (entry.kind === "directory" && entry.parent === null) {
+      // The root itself cannot be removed: empty it instead.
+      for await (const [name] of directoryEntries(entry.handle)) {
+        await entry.handle.removeEntry(name, { recursive: true });
+      }
+      return;
+    }
+    try {
+      await (entry.parent as FileSystemDirectoryHandle).removeEntry(entry.name, { recursive: true });
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+  }
+
+  async list(path: string): Promise<DirEntry[]> {
+    const directory = await findDirectory(pathSegments(path));
+    if (directory === null) return [];
+    const entries: DirEntry[] = [];
+    for await (const [name, handle] of directoryEntries(directory)) {
+      entries.push({ name, kind: handle.kind === "file" ? "file" : "directory" });
+    }
+    return entries;
+  }
+
+  /** A snapshot of the file for reading (decoders, uploads); takes no lock. */
+  async file(path: string): Promise<File> {
+    const entry = await findEntry(pathSegments(path));
+    if (entry === null || entry.kind !== "file") throw notFound(path);
+    return entry.handle.getFile();
+  }
+}
+
+function notFound(path: string): Error {
+  return Object.assign(new Error(`No such file: ${path}`), { name: "NotFoundError", code: "ENOENT" });
+}
