@@ -1,0 +1,10 @@
+// The service client: its public face.
+
+export { Api, type ApiHost, type ApiOptions, type JsonOptions } from "./api.js";
+export { ApiProblem, ApiConnectionProblem, isApiProblem, isApiConnectionProblem, unreachableMessage } from "./problems.js";
+export { buildSettingsFrom, serviceOriginAllowed, type BuildSettings } from "./build_settings.js";
+export { parseUri, productionOrigin, loopbackOrigin, type UriParts } from "./origin.js";
+export { download, type DownloadLibrary, type ImportOptions, type OutputDescription, type Progress } from "./download.js";
+export { upload, missingAssets } from "./upload.js";
+export { preview } from "./preview.js";
+export { standardTimeouts, type ApiTimeouts } from "./limits.js";
