@@ -1,0 +1,75 @@
+// Collection of media files nothing refers to any more, and of stale download partials.
+
+import type { LibraryContext } from "./context.js";
+import { maps, object } from "./helpers.js";
+import { mediaPath } from "./media_store.js";
+
+const partialName = /^[a-f0-9]{64}\.([a-f0-9]{32})\.[a-f0-9]{32}\.download$/;
+
+function addString(live: Set<string>, value: unknown): void {
+  if (typeof value === "string") live.add(value);
+}
+
+/** Every hash that a track, version, draft or unfinished outbox entry refers to. */
+export function liveHashes(context: LibraryContext): Set<string> {
+  const { database } = context;
+  const live = new Set<string>();
+  for (const row of database.all("SELECT raw,original FROM tracks")) {
+    addString(live, row["raw"]);
+    addString(live, row["original"]);
+  }
+  for (const row of database.all("SELECT master FROM versions")) addString(live, row["master"]);
+  // A reference that cannot be read must stop the collection, never free its file.
+  for (const row of database.all("SELECT photos FROM drafts")) {
+    for (const photo of maps(JSON.parse(String(row["photos"])))) {
+      addString(live, photo["raw"]);
+      addString(live, photo["master"]);
+    }
+  }
+  for (const row of database.all("SELECT request FROM outbox WHERE state<>'done'")) {
+    const request = object(String(row["request"]));
+    for (const photo of maps(request["photos"] ?? null)) {
+      addString(live, photo["current"]);
+      addString(live, photo["original"]);
+    }
+  }
+  return live;
+}
+
+/**
+ * Deletes unreferenced media and stale download partials. The database part runs
+ * first and synchronously; the file deletions are asynchronous because some
+ * platforms (OPFS) offer no synchronous file removal.
+ */
+export async function garbageCollect(context: LibraryContext): Promise<void> {
+  const { database, host, directory } = context;
+  const live = liveHashes(context);
+  const dead = database
+    .all("SELECT hash FROM assets")
+    .map((row) => String(row["hash"]))
+    .filter((hash) => !live.has(hash));
+  for (const hash of dead) {
+    const file = mediaPath(context, hash); // a malformed hash ends the collection
+    try {
+      await host.files.remove(file);
+    } catch {
+      continue; // the row stays, so the next collection tries again
+    }
+    database.run("DELETE FROM assets WHERE hash=?", [hash]);
+  }
+  const pending = new Set(
+    database.all("SELECT id FROM outbox WHERE state IN ('pending','accepted')").map((row) => String(row["id"])),
+  );
+  const downloads = `${directory}/downloads`;
+  const entries = await host.files.list(downloads);
+  for (const entry of entries) {
+    if (entry.kind !== "file") continue;
+    const turn = partialName.exec(entry.name)?.[1];
+    if (turn === undefined || pending.has(turn)) continue;
+    try {
+      await host.files.remove(`${downloads}/${entry.name}`);
+    } catch {
+      // ignored: the partial is tried again next time
+    }
+  }
+}

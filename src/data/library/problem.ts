@@ -1,0 +1,27 @@
+/**
+ * The error of the local store and of the device services: one complete Chinese
+ * sentence that screens show as it stands. SQLite and file-system errors are not
+ * wrapped; they propagate unchanged.
+ */
+export class LibraryProblem extends Error {
+  override readonly name = "LibraryProblem";
+
+  constructor(override readonly message: string) {
+    super(message);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** True for a LibraryProblem, also one rebuilt by name after crossing a thread boundary. */
+export function isLibraryProblem(error: unknown): error is LibraryProblem {
+  if (error instanceof LibraryProblem) return true;
+  return (
+    typeof error === "object" &&
+    error !== null &&
+    (error as { name?: unknown }).name === "LibraryProblem" &&
+    typeof (error as { message?: unknown }).message === "string"
+  );
+}

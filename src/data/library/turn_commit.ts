@@ -1,0 +1,142 @@
+// Committing a turn: conversation, user message and outbox entry in one transaction.
+
+import type { SqlRow } from "../../platform/host.js";
+import type { LibraryContext } from "./context.js";
+import { placeholderTitle } from "./conversations.js";
+import type { DraftLike } from "./drafts.js";
+import { codePoints, object, type JsonMap } from "./helpers.js";
+import { LibraryProblem } from "./problem.js";
+import { memoriesForModel, type MemoryRecord } from "./memory.js";
+
+export const untitledTurn = "关于这组照片";
+export const freshMemory = '{"style":"","goals":[],"preserve":[]}';
+const titleLength = 24;
+const recentLimit = 6;
+const recentTextLength = 500;
+const photoEntryLimit = 8;
+
+export interface RecentMessage {
+  role: string;
+  text: string;
+}
+
+export interface TurnPhotoEntry {
+  track: string;
+  version: string;
+  current: string;
+  original: string;
+  attached: boolean;
+  memory: JsonMap;
+  generation: number;
+  anchorDepth: number;
+  rebuildDepth: number;
+}
+
+/** The request of one turn, posted to the service unchanged. Keys in this order. */
+export interface TurnRequest {
+  id: string;
+  conversation: string;
+  message: string;
+  photos: TurnPhotoEntry[];
+  recent: RecentMessage[];
+  memories: MemoryRecord[];
+}
+
+function recent(context: LibraryContext, conversation: string): RecentMessage[] {
+  const rows = context.database.all(
+    "SELECT role,text FROM messages WHERE conversation=? AND state IN ('complete','direction') AND text<>'' " +
+      "ORDER BY created DESC,ordinal DESC,id DESC LIMIT ?",
+    [conversation, recentLimit],
+  );
+  return rows.reverse().map((row) => ({ role: String(row["role"]), text: codePoints(String(row["text"]), recentTextLength) }));
+}
+
+const versionWithTrack =
+  "SELECT v.id,v.master,v.memory,v.generation,v.anchor,v.rebuild,t.id AS track,t.original,t.conversation " +
+  "FROM versions v JOIN tracks t ON t.id=v.track WHERE v.id=?";
+
+function photoEntry(row: SqlRow, attached: boolean): TurnPhotoEntry {
+  return {
+    track: String(row["track"]),
+    version: String(row["id"]),
+    current: String(row["master"]),
+    original: String(row["original"]),
+    attached,
+    memory: object(String(row["memory"])),
+    generation: Number(row["generation"]),
+    anchorDepth: Number(row["anchor"]),
+    rebuildDepth: Number(row["rebuild"]),
+  };
+}
+
+/** Records track -> attached version, inserting the rows of freshly picked photos. */
+function attachPhotos(context: LibraryContext, conversation: string, draft: DraftLike, now: number): Map<string, SqlRow> {
+  const { database } = context;
+  const attached = new Map<string, SqlRow>();
+  for (const photo of draft.photos) {
+    let row = database.get(versionWithTrack, [photo.version]);
+    if (row === null) {
+      database.run("INSERT INTO tracks VALUES(?,?,?,?,?,?)", [photo.track, conversation, photo.raw, photo.master, photo.version, now]);
+      database.run("INSERT INTO versions VALUES(?,?,'',?,?,0,0,0,'original',?)", [photo.version, photo.track, photo.master, freshMemory, now]);
+      row = database.get(versionWithTrack, [photo.version]);
+    } else if (row["conversation"] !== conversation) {
+      throw new LibraryProblem("请选择当前会话中的照片。");
+    }
+    if (row === null) throw new Error(`version ${photo.version} was not stored`);
+    // A later photo of the same track replaces the version but keeps the first position.
+    attached.set(String(row["track"]), row);
+  }
+  return attached;
+}
+
+function photoEntries(context: LibraryContext, conversation: string, attached: Map<string, SqlRow>): TurnPhotoEntry[] {
+  const entries = [...attached.values()].map((row) => photoEntry(row, true));
+  const others = context.database.all("SELECT id,current FROM tracks WHERE conversation=? ORDER BY updated DESC,id", [conversation]);
+  for (const track of others) {
+    if (entries.length >= photoEntryLimit) break;
+    if (attached.has(String(track["id"]))) continue;
+    const row = context.database.get(versionWithTrack, [String(track["current"])]);
+    if (row === null || row["track"] !== track["id"]) {
+      throw new Error(`track ${String(track["id"])} has no current version`);
+    }
+    entries.push(photoEntry(row, false));
+  }
+  return entries.slice(0, photoEntryLimit);
+}
+
+export function commitTurn(context: LibraryContext, conversation: string, draft: DraftLike): string {
+  const { database } = context;
+  const turn = context.newId();
+  context.transaction(() => {
+    const now = context.now();
+    const message = draft.text.trim();
+    const title = message === "" ? untitledTurn : codePoints(message, titleLength);
+    database.run(
+      "INSERT INTO conversations(id,title,updated) VALUES(?,?,?) ON CONFLICT(id) DO UPDATE SET " +
+        "updated=excluded.updated,title=CASE WHEN title=? THEN excluded.title ELSE title END",
+      [conversation, title, now, placeholderTitle],
+    );
+    const recentMessages = recent(context, conversation);
+    const attached = attachPhotos(context, conversation, draft, now);
+    const request: TurnRequest = {
+      id: turn,
+      conversation,
+      message,
+      photos: photoEntries(context, conversation, attached),
+      recent: recentMessages,
+      memories: memoriesForModel(context),
+    };
+    const versions = draft.photos.map((photo) => photo.version);
+    database.run("INSERT INTO messages VALUES(?,?,?,'user',?,?,'complete',?,0)", [
+      turn,
+      turn,
+      conversation,
+      draft.text,
+      JSON.stringify(versions),
+      now,
+    ]);
+    database.run("INSERT INTO outbox VALUES(?,?,?,'pending',?)", [turn, conversation, JSON.stringify(request), now]);
+    database.run("DELETE FROM drafts WHERE conversation=?", [conversation]);
+  });
+  return turn;
+}
