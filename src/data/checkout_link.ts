@@ -1,6 +1,5 @@
 // Which checkout links the app opens: the payment provider's gateway page, nothing else.
-import type { BuildSettings } from "./api/build_settings.js";
-import { parseUri } from "./api/origin.js";
+import { parseUri, type BuildSettings } from "./api/index.js";
 
 /** The build settings that decide where checkout links may point. */
 export type CheckoutSettings = Pick<BuildSettings, "checkoutHost" | "development">;

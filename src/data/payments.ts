@@ -3,10 +3,9 @@
 // app, network lost) be found again: the intent, with a fresh request id, is written
 // before the order is requested; once the service confirms the order its id is kept
 // as the pending order until it is reported paid or closed.
-import { isApiProblem } from "./api/problems.js";
+import { isApiProblem } from "./api/index.js";
 import { checkoutLink, type CheckoutSettings } from "./checkout_link.js";
-import { newId, type RandomSource } from "./library/helpers.js";
-import { LibraryProblem } from "./library/problem.js";
+import { LibraryProblem, newId, type RandomSource } from "./library/index.js";
 import { isHex32, isInteger, isObject, isOrderId } from "../protocol/json.js";
 import { parsePurchaseIntent, type OrderStatus, type PurchaseIntent } from "../protocol/orders.js";
 import type { Host } from "../platform/host.js";
