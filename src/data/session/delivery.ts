@@ -1,0 +1,260 @@
+// Task delivery: keeps the open conversation's task status, follows it by long
+// polling, stages previews, downloads and adopts outputs one by one, acknowledges what
+// was taken in, and cancels a turn on request.
+
+import { isApiProblem, type Api } from "../api/index.js";
+import type { JsonMap, Library } from "../library/index.js";
+import { isObject } from "../../protocol/json.js";
+import { isTerminal } from "../../protocol/tasks.js";
+import { Tactile } from "../haptics.js";
+import type { Studio } from "./studio.js";
+import { Completer } from "./completer.js";
+import { schedule, sync } from "./sync.js";
+
+const cancelUnconfirmed = "停止请求尚未确认，网络恢复后可继续查看。";
+export const cancelledBeforeAccepted = "已停止这次尚未受理的请求。";
+
+/** A held long poll that answers sooner than this without a change was not held. */
+const heldPollMs = 1000;
+
+function seqOf(task: JsonMap): number {
+  const seq = task["seq"];
+  return typeof seq === "number" ? seq : 0;
+}
+
+function outputsOf(task: JsonMap): JsonMap[] {
+  const outputs = task["outputs"];
+  return Array.isArray(outputs) ? (outputs as unknown[]).filter(isObject) : [];
+}
+
+function recordOutputs(record: JsonMap): Record<string, unknown> {
+  const outputs = record["outputs"];
+  return isObject(outputs) ? outputs : {};
+}
+
+function percentOf(received: number, total: number): number {
+  return Math.min(100, Math.max(0, Math.floor((received * 100) / total)));
+}
+
+/** Delivers one task status; false when some output could not be fetched this time. */
+export async function adopt(s: Studio, library: Library, api: Api, task: JsonMap, generation: number): Promise<boolean> {
+  const id = String(task["id"]);
+  const conversation = String(task["conversation"]);
+  const gone = (): boolean => !s.current(generation) || !library.exists(conversation);
+  let finished = true;
+  if (gone()) return true;
+  focusTask(s, library, api, task, generation);
+  if (library.saveDirection(task)) s.refresh();
+  await stagePreviews(s, library, api, task, generation);
+  if (gone()) return true;
+
+  const before = recordOutputs(library.acked(id));
+  const downloaded: Record<string, string> = {};
+  for (const output of outputsOf(task)) {
+    const outputId = output["id"];
+    if (output["state"] !== "ready" || before[String(outputId)] === output["hash"]) continue;
+    try {
+      let hash: string;
+      try {
+        const description = { id: outputId, hash: output["hash"], bytes: output["bytes"], mime: output["mime"] };
+        hash = await api.download(library, id, description, (received, total) => {
+          if (s.current(generation) && conversation === s.conversation && s._foreground && typeof outputId === "string") {
+            s.downloadProgress.value = { id: outputId, percent: percentOf(received, total) };
+          }
+        });
+      } catch (error) {
+        if (s.current(generation)) s.downloadProgress.value = null;
+        throw error;
+      }
+      if (s.current(generation)) s.downloadProgress.value = null;
+      if (gone()) return true;
+      // Each photo appears as soon as it is here, before the others are fetched.
+      library.adopt(task, s.conversation, { [String(outputId)]: hash });
+      downloaded[String(outputId)] = hash;
+      s.refresh();
+    } catch (error) {
+      if (!isApiProblem(error) || error.status === 401) throw error;
+      finished = false;
+    }
+    if (gone()) return true;
+  }
+
+  if (!s.current(generation)) return true;
+  const record = library.adopt(task, s.conversation, downloaded);
+  const stored = recordOutputs(record);
+  const fetched = Object.keys(downloaded);
+  if (
+    s._foreground &&
+    conversation === s.conversation &&
+    fetched.length > 0 &&
+    Object.keys(record).length > 0 &&
+    fetched.some((key) => stored[key] === downloaded[key] && before[key] !== downloaded[key])
+  ) {
+    s._emit(Tactile.arrival);
+  }
+  s.refresh();
+
+  if (Object.keys(record).length === 0) return finished;
+  const replyHash = record["replyHash"];
+  if ((replyHash === undefined || replyHash === "") && Object.keys(stored).length === 0) return finished;
+  if (task["acked"] === true) {
+    library.complete(id);
+    return true;
+  }
+  const answer = await api.post("/v1/tasks/" + id + "/ack", record);
+  if (s.current(generation) && answer["acked"] === true) library.complete(id);
+  return finished;
+}
+
+/** Keeps the open conversation's latest status and starts its watch when due. */
+export function focusTask(s: Studio, library: Library, api: Api, task: JsonMap, generation: number): void {
+  if (task["conversation"] !== s.conversation || !s._foreground) return;
+  const kept = s._taskStatus;
+  if (kept !== null && kept["id"] === task["id"] && seqOf(kept) > seqOf(task)) return;
+  s._taskStatus = task;
+  const id = task["id"];
+  if (s.config["chatDelivery"] !== true || isTerminal(String(task["state"])) || typeof id !== "string") return;
+  if (s._focusedTask === id) return;
+  stopWatch(s);
+  const completer = new Completer();
+  s._taskFocus = completer;
+  s._focusedTask = id;
+  void watchTask(s, library, api, task, generation, completer);
+}
+
+/** The long-poll loop of one task. */
+export async function watchTask(
+  s: Studio,
+  library: Library,
+  api: Api,
+  task: JsonMap,
+  generation: number,
+  completer: Completer,
+): Promise<void> {
+  let latest = task;
+  const active = (): boolean =>
+    !completer.completed &&
+    s.current(generation) &&
+    s._foreground &&
+    s.library === library &&
+    latest["conversation"] === s.conversation;
+  try {
+    for (;;) {
+      if (!active() || isTerminal(String(latest["state"]))) break;
+      const started = s.host.device.timers.elapsed();
+      const answer = await api.json("GET", "/v1/turns/" + String(latest["id"]) + "?after=" + seqOf(latest), {
+        abort: completer.future,
+      });
+      if (!active()) break;
+      if (answer["id"] !== latest["id"] || answer["conversation"] !== s.conversation || !library.exists(s.conversation)) {
+        break;
+      }
+      if (seqOf(answer) === seqOf(latest)) {
+        // An unchanged answer that was not held would turn this into a busy loop.
+        if (s.host.device.timers.elapsed() - started < heldPollMs) break;
+        continue;
+      }
+      latest = answer;
+      library.saveDirection(answer);
+      if (isTerminal(String(answer["state"])) && outputsOf(answer).length === 0) {
+        library.adopt(answer, s.conversation, {});
+      }
+      s._taskStatus = answer;
+      s.refresh();
+      await stagePreviews(s, library, api, answer, generation);
+      if (!active()) break;
+      s._syncAgain = s._syncing;
+      void sync(s);
+    }
+  } catch {
+    // Network failures, time-outs and the abort all end the watch.
+  } finally {
+    if (s._taskFocus === completer) {
+      s._taskFocus = null;
+      s._focusedTask = null;
+    }
+    if (s.current(generation) && s._foreground && !s._syncing) schedule(s);
+  }
+}
+
+/** Ends the watch in flight, aborting its request. */
+export function stopWatch(s: Studio): void {
+  const completer = s._taskFocus;
+  s._taskFocus = null;
+  s._focusedTask = null;
+  completer?.complete();
+}
+
+/** Fetches and stores the previews of ready outputs not yet shown. */
+export async function stagePreviews(
+  s: Studio,
+  library: Library,
+  api: Api,
+  task: JsonMap,
+  generation: number,
+): Promise<void> {
+  if (s.config["chatDelivery"] !== true) return;
+  const turn = String(task["id"]);
+  const conversation = String(task["conversation"]);
+  const outputs = outputsOf(task);
+  for (let i = 0; i < outputs.length; i++) {
+    if (!s.current(generation) || s.library !== library || !library.exists(conversation)) return;
+    const output = outputs[i]!;
+    const outputId = output["id"];
+    if (output["state"] !== "ready" || typeof outputId !== "string" || library.displayPhoto(outputId) !== null) continue;
+    let loads = s._previewLoads.get(api);
+    if (loads === undefined) {
+      loads = new Map();
+      s._previewLoads.set(api, loads);
+    }
+    let load = loads.get(outputId);
+    if (load === undefined) {
+      load = api.preview(turn, outputId);
+      loads.set(outputId, load);
+    }
+    try {
+      const bytes = await load;
+      if (!s.current(generation) || s.library !== library) return;
+      library.savePreview(task, output, i + 1, bytes);
+      s.refresh();
+    } catch {
+      // A preview is a courtesy; the full output follows anyway.
+    } finally {
+      if (loads.get(outputId) === load) loads.delete(outputId);
+      if (loads.size === 0 && s._previewLoads.get(api) === loads) s._previewLoads.delete(api);
+    }
+  }
+}
+
+export function taskStatus(s: Studio, id: string): JsonMap | null {
+  const kept = s._taskStatus;
+  return kept !== null && kept["id"] === id ? kept : null;
+}
+
+/** Asks the service to stop a turn of the outbox. */
+export async function cancel(s: Studio, id: string): Promise<void> {
+  const library = s.library;
+  const api = s.api;
+  if (!s.signedIn || library === null || api === null) return;
+  const entry = library.pending().find((e) => e["id"] === id);
+  if (entry === undefined) return;
+  const generation = s._generation;
+  try {
+    await api.post("/v1/tasks/" + id + "/cancel", {});
+  } catch (error) {
+    if (!isApiProblem(error)) throw error;
+    if (!s.current(generation)) return;
+    if (error.status === 404 && entry["state"] === "pending") {
+      library.rejected(id, cancelledBeforeAccepted, s.conversation);
+    } else {
+      s.notice = cancelUnconfirmed;
+    }
+    s.refresh();
+    void sync(s);
+    return;
+  }
+  if (!s.current(generation)) return;
+  s.refresh();
+  void sync(s);
+}
+
