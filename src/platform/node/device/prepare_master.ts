@@ -33,17 +33,27 @@ async function encode(source: string, width: number, height: number, quality: nu
     .toBuffer();
 }
 
+export interface MasterLimits {
+  pixels: number;
+  bytes: number;
+}
+
 /** Writes the master of source into directory and answers its path. */
-export async function prepareMaster(source: string, directory: string): Promise<string> {
+export async function prepareMaster(
+  source: string,
+  directory: string,
+  limits: MasterLimits = { pixels: masterMaxPixels, bytes: masterMaxBytes },
+): Promise<string> {
   const meta = await sharp(source, { failOn: "error" }).metadata();
   const oriented = meta.autoOrient;
   if (!oriented.width || !oriented.height) throw new Error("image without dimensions");
-  let size = fitWithin(oriented.width, oriented.height, masterMaxPixels);
+  let size = fitWithin(oriented.width, oriented.height, limits.pixels);
   for (;;) {
     for (const quality of qualities) {
       const bytes = await encode(source, size.width, size.height, quality);
-      if (bytes.length <= masterMaxBytes) return await place(bytes, directory);
+      if (bytes.length <= limits.bytes) return await place(bytes, directory);
     }
+    if (size.width * size.height <= 1) throw new Error("image does not fit the byte limit");
     // Still too large at the lowest quality (very noisy photos): give up some pixels.
     size = fitWithin(size.width, size.height, Math.floor(size.width * size.height * 0.7));
   }
