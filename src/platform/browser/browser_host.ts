@@ -2,6 +2,7 @@
 
 import type { Host } from "../host.js";
 import type { HttpClient } from "../host_http.js";
+import { createFetchHttpClient } from "./fetch_http_client.js";
 import { hapticsChannelName, mediaChannelName, type DeviceServices, type MethodChannel } from "../host_device.js";
 import { hapticsChannel, mediaChannel, missingChannel } from "./channels.js";
 import { DigestClient, type DigestWorkerFactory } from "./digest_client.js";
@@ -17,7 +18,8 @@ import { realTimers } from "./timers.js";
 import type { UiDeviceCalls } from "./ui/device_protocol.js";
 
 export interface BrowserHostOptions {
-  http: HttpClient;
+  /** fetch by default. */
+  http?: HttpClient;
   /** The UI thread's services; null until the bridge has connected them. */
   ui(): UiDeviceCalls | null;
   digestWorker?: DigestWorkerFactory;
@@ -76,7 +78,7 @@ export function createBrowserRuntime(options: BrowserHostOptions): BrowserRuntim
     images: new BitmapImageCodec(blobOf),
     clock: { now: () => Date.now() },
     randomBytes,
-    http: options.http,
+    http: options.http ?? createFetchHttpClient(blobOf),
     device,
   };
   return { host, files, sqlite, connectivity, picker, digests };

@@ -1,0 +1,114 @@
+// The installable app. `vite build` (npm run build) makes a production build from
+// MIRELO_SERVICE_ORIGIN and MIRELO_CHECKOUT_HOST; `--mode development` (npm start,
+// the browser suites) names the loopback stand-in service instead and adds the
+// development-only pages (the kit gallery, the conformance runner).
+
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
+import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+import { appSettings } from "./scripts/app_settings.js";
+import { contentSecurityPolicy } from "./scripts/csp.js";
+
+const root = path.dirname(fileURLToPath(import.meta.url));
+// The light canvas and the dark canvas of the brand palette.
+const lightCanvas = "#FDFCFC";
+const darkCanvas = "#121212";
+
+/** The policy as a meta tag in every built page, besides the server's header. */
+function cspMeta(serviceOrigin: string): Plugin {
+  return {
+    name: "mirelo-csp-meta",
+    transformIndexHtml: {
+      order: "post",
+      handler: () => [
+        {
+          tag: "meta",
+          attrs: { "http-equiv": "Content-Security-Policy", content: contentSecurityPolicy(serviceOrigin, "meta") },
+          injectTo: "head-prepend",
+        },
+      ],
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const development = mode !== "production";
+  const settings = appSettings(process.env, development);
+  const inputs: Record<string, string> = { index: path.join(root, "index.html") };
+  if (development) {
+    const gallery = path.join(root, "gallery.html");
+    if (existsSync(gallery)) inputs.gallery = gallery;
+    const conformance = path.join(root, "e2e/runtime/conformance.html");
+    if (existsSync(conformance)) inputs.conformance = conformance;
+  }
+  return {
+    root,
+    publicDir: path.join(root, "public"),
+    define: {
+      __MIRELO_BUILD__: JSON.stringify({
+        serviceOrigin: settings.serviceOrigin,
+        checkoutHost: settings.checkoutHost,
+        development,
+      }),
+    },
+    plugins: [
+      react(),
+      cspMeta(settings.serviceOrigin),
+      VitePWA({
+        registerType: "autoUpdate",
+        // A registration file, not an inline script: the policy allows no inline script.
+        injectRegister: "script-defer",
+        includeAssets: ["icons/apple-touch-icon.png", "icons/favicon-64.png"],
+        manifest: {
+          id: "/",
+          name: "Mirelo 对话修图",
+          short_name: "Mirelo",
+          description: "用对话修图：写下想要的样子，Mirelo 为你完成成片。",
+          lang: "zh-CN",
+          dir: "ltr",
+          start_url: "/",
+          scope: "/",
+          display: "standalone",
+          orientation: "portrait",
+          background_color: lightCanvas,
+          theme_color: lightCanvas,
+          categories: ["photo"],
+          icons: [
+            { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+            { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+            { src: "/icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+          ],
+        },
+        workbox: {
+          // The shell, the WebAssembly, fonts and glyphs; the service (another
+          // origin) is never cached: no runtime caching at all.
+          globPatterns: ["**/*.{html,js,css,wasm,woff2,woff,svg,png,webmanifest}"],
+          globIgnores: ["gallery.html", "e2e/**"],
+          maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+          navigateFallback: "/index.html",
+          navigateFallbackDenylist: [/^\/e2e\//, /^\/gallery\.html/],
+          cleanupOutdatedCaches: true,
+          clientsClaim: true,
+          skipWaiting: true,
+        },
+      }),
+    ],
+    worker: { format: "es" },
+    optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+    build: {
+      outDir: path.join(root, "dist"),
+      emptyOutDir: true,
+      target: "es2022",
+      // No data: URLs for fonts and glyphs: they are files the service worker precaches.
+      assetsInlineLimit: 0,
+      sourcemap: development,
+      rolldownOptions: { input: inputs },
+    },
+    appType: "spa",
+  };
+});
+
+export { darkCanvas, lightCanvas };
