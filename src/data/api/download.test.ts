@@ -1,0 +1,189 @@
+import { mkdir, readFile, readdir, stat, writeFile } from "node:fs/promises";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { outcome, startFixture, type Fixture } from "./test_support/api_fixture.js";
+import { dropAfter, reply, serveEntity } from "./test_support/test_server.js";
+import { jpeg, sha256Bytes, tempDirectory, TestMediaStore } from "./test_support/test_host.js";
+
+const turn = "1".repeat(32);
+const outputId = "2".repeat(32);
+
+let f: Fixture;
+let library: TestMediaStore;
+let photo: Buffer;
+let hash: string;
+let tag: string;
+let progress: [number, number][];
+const track = (received: number, total: number): void => {
+  progress.push([received, total]);
+};
+
+beforeEach(async () => {
+  f = await startFixture({ outputHead: 300, outputSilence: 150 });
+  library = new TestMediaStore(await tempDirectory());
+  photo = await jpeg(120, 90);
+  hash = sha256Bytes(photo);
+  tag = `"${hash}"`;
+  progress = [];
+});
+afterEach(async () => {
+  f.api.close();
+  await f.server.close();
+});
+
+const output = (): { id: string; hash: string; bytes: number; mime: string } => ({ id: outputId, hash, bytes: photo.length, mime: "image/jpeg" });
+const partialPath = (): string => `${library.directory}/downloads/${hash}.${turn}.${outputId}.download`;
+const download = (): Promise<string> => f.api.download(library, turn, output(), track);
+const partialSize = async (): Promise<number | null> => (await stat(partialPath()).catch(() => null))?.size ?? null;
+
+async function partial(bytes: Buffer): Promise<void> {
+  await mkdir(`${library.directory}/downloads`, { recursive: true });
+  await writeFile(partialPath(), bytes);
+}
+
+describe("download", () => {
+  test("streams the output into the media store, reporting progress", async () => {
+    f.server.handle = (request, response) => serveEntity(request, response, photo, tag);
+    expect(await download()).toBe(hash);
+    expect((await readFile(library.path(hash))).equals(photo)).toBe(true);
+    const [get] = f.server.received;
+    expect(get?.url).toBe(`/v1/tasks/${turn}/outputs/${outputId}`);
+    expect(get?.headers["accept-encoding"]).toBe("identity");
+    expect(get?.headers["range"]).toBeUndefined();
+    expect(progress[0]).toEqual([0, photo.length]);
+    expect(progress.at(-1)).toEqual([photo.length, photo.length]);
+    expect(library.imports.at(-1)?.options).toEqual({ expectedHash: hash, expectedBytes: photo.length, maximum: 67_108_864, mime: "image/jpeg" });
+    expect(await readdir(`${library.directory}/downloads`)).toEqual([]);
+  });
+
+  test("an intact media file is registered without a request", async () => {
+    await mkdir(`${library.directory}/media`, { recursive: true });
+    await writeFile(library.path(hash), photo);
+    expect(await download()).toBe(hash);
+    expect(f.server.received).toHaveLength(0);
+  });
+
+  test("resumes a partial with Range and If-Range", async () => {
+    await partial(photo.subarray(0, 400));
+    f.server.handle = (request, response) => serveEntity(request, response, photo, tag);
+    expect(await download()).toBe(hash);
+    const [get] = f.server.received;
+    expect(get?.headers["range"]).toBe("bytes=400-");
+    expect(get?.headers["if-range"]).toBe(tag);
+    expect(progress[0]).toEqual([400, photo.length]);
+    expect((await readFile(library.path(hash))).equals(photo)).toBe(true);
+  });
+
+  test("restarts from zero when the service answers the whole entity", async () => {
+    await partial(Buffer.alloc(400, 0x55));
+    f.server.handle = (request, response) => reply(response, 200, photo, { ETag: tag });
+    expect(await download()).toBe(hash);
+    expect(f.server.received[0]?.headers["range"]).toBe("bytes=400-");
+    expect(progress[0]).toEqual([0, photo.length]);
+    expect((await readFile(library.path(hash))).equals(photo)).toBe(true);
+  });
+
+  test.each([
+    ["a stale entity tag", (start: number) => ({ ETag: '"old"', "Content-Range": `bytes ${start}-${photo.length - 1}/${photo.length}` })],
+    ["another range", (start: number) => ({ ETag: tag, "Content-Range": `bytes ${start + 1}-${photo.length - 1}/${photo.length}` })],
+    ["no content range", () => ({ ETag: tag })],
+  ])("a 206 with %s is refused and the partial dropped", async (_name, headers) => {
+    await partial(photo.subarray(0, 400));
+    f.server.handle = (_request, response) => reply(response, 206, photo.subarray(400), headers(400));
+    expect(await outcome(download())).toEqual({ name: "ApiProblem", status: 206, message: "作品尚未取回。" });
+    expect(await partialSize()).toBeNull();
+  });
+
+  test("an error status is raised with it and drops the partial", async () => {
+    await partial(photo.subarray(0, 400));
+    f.server.handle = (_request, response) => reply(response, 401, '{"message":"x"}');
+    expect(await outcome(download())).toEqual({ name: "ApiProblem", status: 401, message: "作品尚未取回。" });
+    expect(await partialSize()).toBeNull();
+  });
+
+  test("a dropped connection is retried at once from the bytes held", async () => {
+    f.server.handle = (request, response) => {
+      if (f.server.received.length === 1) dropAfter(response, 200, photo, 500, { ETag: tag });
+      else serveEntity(request, response, photo, tag);
+    };
+    expect(await download()).toBe(hash);
+    expect(f.server.received.map((request) => request.headers["range"])).toEqual([undefined, "bytes=500-"]);
+    expect(progress).toContainEqual([500, photo.length]);
+  });
+
+  test.each([
+    ["drops", (response: import("node:http").ServerResponse) => dropAfter(response, 200, photo, 300, { ETag: tag })],
+    ["ends early", (response: import("node:http").ServerResponse) => {
+      response.writeHead(200, { ETag: tag });
+      response.end(photo.subarray(0, 300));
+    }],
+    ["falls silent", (response: import("node:http").ServerResponse) => {
+      response.writeHead(200, { ETag: tag, "Content-Length": String(photo.length) });
+      response.write(photo.subarray(0, 300));
+    }],
+  ])("a body that %s twice keeps the partial for the next pass", async (_name, misbehave) => {
+    f.server.handle = (request, response) => {
+      if (f.server.received.length <= 2) misbehave(response);
+      else serveEntity(request, response, photo, tag);
+    };
+    expect(await outcome(download())).toEqual({ name: "ApiProblem", status: 0, message: "作品尚未完整取回，将自动重试。" });
+    expect(await partialSize()).toBe(300);
+    expect(await download()).toBe(hash);
+    expect(f.server.received.at(-1)?.headers["range"]).toBe("bytes=300-");
+    expect(await partialSize()).toBeNull();
+  });
+
+  test("more bytes than announced are refused", async () => {
+    f.server.handle = (_request, response) => reply(response, 200, Buffer.concat([photo, Buffer.from([0])]));
+    expect(await outcome(download())).toEqual({ name: "ApiProblem", status: 0, message: "作品传输不完整。" });
+    expect(await partialSize()).toBeNull();
+  });
+
+  test("bytes of another hash are refused and dropped", async () => {
+    const other = Buffer.from(photo);
+    other[200] = (other[200] ?? 0) ^ 0xff;
+    f.server.handle = (_request, response) => reply(response, 200, other);
+    expect(await outcome(download())).toEqual({ name: "ApiProblem", status: 0, message: "正在重新取回完整作品。" });
+    expect(await partialSize()).toBeNull();
+  });
+
+  test("bytes that do not decode are not stored", async () => {
+    const garbage = Buffer.alloc(2_000, 7);
+    hash = sha256Bytes(garbage);
+    f.server.handle = (_request, response) => reply(response, 200, garbage);
+    const result = await outcome(f.api.download(library, turn, { id: outputId, hash, bytes: garbage.length }, track));
+    expect(result).not.toHaveProperty("value");
+    expect(await partialSize()).toBeNull();
+    expect(library.imports).toHaveLength(0);
+  });
+
+  test("two downloads of one output share one transfer", async () => {
+    f.server.handle = (request, response) => serveEntity(request, response, photo, tag);
+    expect(await Promise.all([download(), download()])).toEqual([hash, hash]);
+    expect(f.server.received).toHaveLength(1);
+  });
+
+  test.each([
+    ["a turn id that is not hex", { turn: "x".repeat(32) }],
+    ["a short output id", { id: "2".repeat(31) }],
+    ["no bytes", { bytes: 0 }],
+    ["more than 16 MiB", { bytes: 16_777_217 }],
+    ["a fractional size", { bytes: 10.5 }],
+    ["a size as text", { bytes: "100" }],
+  ])("an output description with %s is refused", async (_name, change) => {
+    const { turn: changedTurn = turn, ...described } = { ...output(), ...change };
+    expect(await outcome(f.api.download(library, changedTurn, described, track))).toEqual({
+      name: "ApiProblem",
+      status: 0,
+      message: "作品信息异常，正在重新确认。",
+    });
+  });
+
+  test("a malformed hash raises the media store's refusal", async () => {
+    expect(await outcome(f.api.download(library, turn, { ...output(), hash: "ABC" }, track))).toEqual({
+      name: "LibraryProblem",
+      status: undefined,
+      message: "照片信息无效。",
+    });
+    expect(f.server.received).toHaveLength(0);
+  });
+});
