@@ -34,6 +34,9 @@ describe("checkout links", () => {
 
   test.each([
     ["http://127.0.0.1:4100/gateway.do?order=1", true],
+    ["http://127.0.0.1:4100/sandbox/gateway.do?order=1", true],
+    ["http://127.0.0.1:4100/sandbox/../gateway.do?order=1", false],
+    ["http://127.0.0.1:4100/sandbox/gateway.do", false],
     ["http://127.0.0.1:4101/gateway.do?order=1", false],
     ["http://localhost:4100/gateway.do?order=1", false],
     ["http://127.0.0.1:4100/gateway.do?order=1#x", false],
