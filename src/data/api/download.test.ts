@@ -75,7 +75,7 @@ describe("download", () => {
 
   test("restarts from zero when the service answers the whole entity", async () => {
     await partial(Buffer.alloc(400, 0x55));
-    f.server.handle = (request, response) => reply(response, 200, photo, { ETag: tag });
+    f.server.handle = (_request, response) => reply(response, 200, photo, { ETag: tag });
     expect(await download()).toBe(hash);
     expect(f.server.received[0]?.headers["range"]).toBe("bytes=400-");
     expect(progress[0]).toEqual([0, photo.length]);
@@ -163,15 +163,14 @@ describe("download", () => {
   });
 
   test.each([
-    ["a turn id that is not hex", { turn: "x".repeat(32) }],
-    ["a short output id", { id: "2".repeat(31) }],
-    ["no bytes", { bytes: 0 }],
-    ["more than 16 MiB", { bytes: 16_777_217 }],
-    ["a fractional size", { bytes: 10.5 }],
-    ["a size as text", { bytes: "100" }],
-  ])("an output description with %s is refused", async (_name, change) => {
-    const { turn: changedTurn = turn, ...described } = { ...output(), ...change };
-    expect(await outcome(f.api.download(library, changedTurn, described, track))).toEqual({
+    ["a turn id that is not hex", "x".repeat(32), {}],
+    ["a short output id", turn, { id: "2".repeat(31) }],
+    ["no bytes", turn, { bytes: 0 }],
+    ["more than 16 MiB", turn, { bytes: 16_777_217 }],
+    ["a fractional size", turn, { bytes: 10.5 }],
+    ["a size as text", turn, { bytes: "100" }],
+  ])("an output description with %s is refused", async (_name, turnId, change) => {
+    expect(await outcome(f.api.download(library, turnId, { ...output(), ...change }, track))).toEqual({
       name: "ApiProblem",
       status: 0,
       message: "作品信息异常，正在重新确认。",

@@ -53,7 +53,7 @@ describe("upload", () => {
   });
 
   test.each([
-    ["another hash", 200, (hash: string) => confirm("b".repeat(64), 4), { name: "ApiProblem", status: 0, message: "照片尚未完整接收。" }],
+    ["another hash", 200, () => confirm("b".repeat(64), 4), { name: "ApiProblem", status: 0, message: "照片尚未完整接收。" }],
     ["another size", 200, (hash: string) => confirm(hash, 3), { name: "ApiProblem", status: 0, message: "照片尚未完整接收。" }],
     ["no JSON object", 200, () => "ok", { name: "ApiProblem", status: 0, message: "照片尚未完整接收。" }],
     ["a refusal with a message", 415, () => '{"message":"暂不支持此格式。"}', { name: "ApiProblem", status: 415, message: "暂不支持此格式。" }],
@@ -65,7 +65,7 @@ describe("upload", () => {
   });
 
   test.each([
-    ["the connection is dropped", (response: import("node:http").ServerResponse) => response.socket?.destroy()],
+    ["the connection is dropped", (response: import("node:http").ServerResponse) => void response.socket?.destroy()],
     ["no head arrives in time", () => {}],
   ])("waits for the network when %s", async (_name, misbehave) => {
     const { path, hash } = await photo(Buffer.from("abcd"));
