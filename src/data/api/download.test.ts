@@ -2,13 +2,14 @@ import { mkdir, readFile, readdir, stat, writeFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { outcome, startFixture, type Fixture } from "./test_support/api_fixture.js";
 import { dropAfter, reply, serveEntity } from "./test_support/test_server.js";
-import { jpeg, sha256Bytes, tempDirectory, TestMediaStore } from "./test_support/test_host.js";
+import type { Library } from "../library/index.js";
+import { jpeg, sha256Bytes, testLibrary } from "./test_support/test_host.js";
 
 const turn = "1".repeat(32);
 const outputId = "2".repeat(32);
 
 let f: Fixture;
-let library: TestMediaStore;
+let library: Library;
 let photo: Buffer;
 let hash: string;
 let tag: string;
@@ -19,7 +20,7 @@ const track = (received: number, total: number): void => {
 
 beforeEach(async () => {
   f = await startFixture({ outputHead: 300, outputSilence: 150 });
-  library = new TestMediaStore(await tempDirectory());
+  library = await testLibrary();
   photo = await jpeg(120, 90);
   hash = sha256Bytes(photo);
   tag = `"${hash}"`;
@@ -27,6 +28,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   f.api.close();
+  library.close();
   await f.server.close();
 });
 
@@ -34,6 +36,8 @@ const output = (): { id: string; hash: string; bytes: number; mime: string } => 
 const partialPath = (): string => `${library.directory}/downloads/${hash}.${turn}.${outputId}.download`;
 const download = (): Promise<string> => f.api.download(library, turn, output(), track);
 const partialSize = async (): Promise<number | null> => (await stat(partialPath()).catch(() => null))?.size ?? null;
+
+const asset = (of: string): unknown => library.database.get("SELECT mime,bytes FROM assets WHERE hash=?", [of]);
 
 async function partial(bytes: Buffer): Promise<void> {
   await mkdir(`${library.directory}/downloads`, { recursive: true });
@@ -51,7 +55,7 @@ describe("download", () => {
     expect(get?.headers["range"]).toBeUndefined();
     expect(progress[0]).toEqual([0, photo.length]);
     expect(progress.at(-1)).toEqual([photo.length, photo.length]);
-    expect(library.imports.at(-1)?.options).toEqual({ expectedHash: hash, expectedBytes: photo.length, maximum: 67_108_864, mime: "image/jpeg" });
+    expect(asset(hash)).toEqual({ mime: "image/jpeg", bytes: photo.length });
     expect(await readdir(`${library.directory}/downloads`)).toEqual([]);
   });
 
@@ -60,6 +64,7 @@ describe("download", () => {
     await writeFile(library.path(hash), photo);
     expect(await download()).toBe(hash);
     expect(f.server.received).toHaveLength(0);
+    expect(asset(hash)).toEqual({ mime: "image/jpeg", bytes: photo.length });
   });
 
   test("resumes a partial with Range and If-Range", async () => {
@@ -153,7 +158,7 @@ describe("download", () => {
     const result = await outcome(f.api.download(library, turn, { id: outputId, hash, bytes: garbage.length }, track));
     expect(result).not.toHaveProperty("value");
     expect(await partialSize()).toBeNull();
-    expect(library.imports).toHaveLength(0);
+    expect(asset(hash)).toBeNull();
   });
 
   test("two downloads of one output share one transfer", async () => {
