@@ -1,0 +1,28 @@
+// CORS for the app's origins: preflights answered here, with the headers the client sends and reads.
+import type { FastifyInstance } from "fastify";
+import type { Settings } from "./settings.js";
+
+const allowHeaders = "Authorization, X-Mirelo-Installation, Content-Type, Range, If-Range";
+const exposeHeaders = "ETag, Content-Range, Accept-Ranges, Content-Length";
+const allowMethods = "GET, POST, PUT, DELETE, OPTIONS";
+
+export function cors(app: FastifyInstance, settings: Settings): void {
+  app.addHook("onRequest", async (request, reply) => {
+    const origin = request.headers.origin;
+    const allowed = origin !== undefined && settings.appOrigins.has(origin);
+    if (origin !== undefined) reply.header("Vary", "Origin");
+    if (allowed) {
+      reply.header("Access-Control-Allow-Origin", origin);
+      reply.header("Access-Control-Expose-Headers", exposeHeaders);
+    }
+    if (request.method === "OPTIONS" && request.headers["access-control-request-method"] !== undefined) {
+      if (allowed) {
+        reply.header("Access-Control-Allow-Methods", allowMethods);
+        reply.header("Access-Control-Allow-Headers", allowHeaders);
+        reply.header("Access-Control-Max-Age", "600");
+      }
+      return reply.code(204).send();
+    }
+    return undefined;
+  });
+}

@@ -1,0 +1,62 @@
+// Outputs served by byte range with a strong entity tag, and their small previews.
+import type { FastifyInstance } from "fastify";
+import { createReadStream, promises as fs } from "node:fs";
+import type { ServiceContext } from "./context.js";
+import { idParam, query } from "./http.js";
+import { notFound } from "./problem.js";
+import { decideRange } from "./ranges.js";
+
+export function outputRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.get("/v1/tasks/:id/outputs/:output", async (request, reply) => {
+    const user = ctx.accounts.authenticate(request.headers.authorization);
+    const id = idParam(request, "id");
+    const outputId = idParam(request, "output");
+    const task = ctx.tasks.get(user, id);
+    const output = task?.outputs.find((o) => o.id === outputId);
+    if (!output || output.state !== "ready" || output.hash === undefined) throw notFound();
+    const hash = output.hash;
+
+    if (query(request).preview === "1") {
+      const file = ctx.blobs.previewPath(hash);
+      const size = await fileSize(file);
+      if (size === null) throw notFound();
+      reply.header("Content-Type", "image/jpeg").header("Content-Length", String(size)).header("Cache-Control", "private, max-age=31536000, immutable");
+      return reply.send(createReadStream(file));
+    }
+
+    const file = ctx.blobs.path(hash);
+    const size = await ctx.blobs.size(hash);
+    if (size === null) throw notFound();
+    const etag = `"${hash}"`;
+    reply
+      .header("ETag", etag)
+      .header("Accept-Ranges", "bytes")
+      .header("Content-Type", output.mime ?? "image/jpeg")
+      .header("Cache-Control", "private, no-transform");
+    const decision = decideRange(header(request.headers.range), header(request.headers["if-range"]), etag, size);
+    if (decision.kind === "unsatisfiable") {
+      return reply.code(416).header("Content-Range", `bytes */${size}`).type("application/json").send({ message: "请求的作品范围无效。" });
+    }
+    if (decision.kind === "partial") {
+      reply
+        .code(206)
+        .header("Content-Range", `bytes ${decision.start}-${decision.end}/${size}`)
+        .header("Content-Length", String(decision.end - decision.start + 1));
+      return reply.send(createReadStream(file, { start: decision.start, end: decision.end }));
+    }
+    reply.header("Content-Length", String(size));
+    return reply.send(createReadStream(file));
+  });
+}
+
+function header(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value.join(",") : value;
+}
+
+async function fileSize(file: string): Promise<number | null> {
+  try {
+    return (await fs.stat(file)).size;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,83 @@
+// The fastify application: parsers, errors as Chinese JSON, CORS, faults and every route group.
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { hex32 } from "../../src/protocol/json.js";
+import { accountRoutes } from "./account_routes.js";
+import { assetRoutes } from "./asset_routes.js";
+import { authRoutes } from "./auth_routes.js";
+import { billingRoutes } from "./billing_routes.js";
+import type { ServiceContext } from "./context.js";
+import { cors } from "./cors.js";
+import { faultHooks } from "./faults.js";
+import { outputRoutes } from "./output_routes.js";
+import { ServiceProblem, messages } from "./problem.js";
+import { publicPages } from "./public_pages.js";
+import { sandboxGateway } from "./sandbox_gateway.js";
+import { taskRoutes } from "./task_routes.js";
+import { testControl, type ServiceControl } from "./test_control.js";
+
+const jsonLimit = 1024 * 1024;
+
+function mapFrameworkError(error: FastifyError): ServiceProblem {
+  switch (error.code) {
+    case "FST_ERR_CTP_BODY_TOO_LARGE":
+      return new ServiceProblem(413, messages.tooLarge);
+    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
+    case "FST_ERR_CTP_INVALID_CONTENT_LENGTH":
+      return new ServiceProblem(415, messages.needJson);
+    default:
+      break;
+  }
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) return new ServiceProblem(status === 404 ? 404 : 400, status === 404 ? messages.notFound : messages.badJson);
+  return new ServiceProblem(500, messages.internal);
+}
+
+export function buildApp(ctx: ServiceContext, control: ServiceControl): FastifyInstance {
+  const app = Fastify({
+    logger: false,
+    bodyLimit: jsonLimit,
+    forceCloseConnections: true,
+    return503OnClosing: true,
+    // Ids are matched by pattern in the routes; nothing else is taken from the URL.
+    routerOptions: { maxParamLength: 200, ignoreTrailingSlash: false },
+  });
+
+  const defaultJson = app.getDefaultJsonParser("error", "error");
+  app.addContentTypeParser("application/json", { parseAs: "string", bodyLimit: jsonLimit }, (request, body, done) => {
+    if (body === "") done(null, undefined);
+    else void defaultJson(request, body as string, done);
+  });
+  app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string", bodyLimit: 16 * 1024 }, (_request, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+  // Everything else (photo uploads) stays a stream for the route to consume.
+  app.addContentTypeParser("*", (_request, payload, done) => done(null, payload));
+
+  app.setErrorHandler((error: FastifyError | ServiceProblem, request, reply) => {
+    const known = error instanceof ServiceProblem ? error : mapFrameworkError(error as FastifyError);
+    if (known.status >= 500) ctx.settings.log(`${request.method} ${request.url} failed: ${String((error as Error).stack ?? error)}`);
+    return reply.code(known.status).type("application/json; charset=utf-8").send({ message: known.message });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).type("application/json; charset=utf-8").send({ message: messages.notFound }));
+
+  cors(app, ctx.settings);
+  if (ctx.settings.test) faultHooks(app, ctx.faults);
+  app.addHook("onRequest", async (request) => {
+    const installation = request.headers["x-mirelo-installation"];
+    if (installation !== undefined && request.url.startsWith("/v1/") && (typeof installation !== "string" || !hex32.test(installation))) {
+      throw new ServiceProblem(400, messages.badInstallation);
+    }
+  });
+
+  app.get("/v1/config", async () => ({ chatDelivery: true, applePaymentConfigured: false }));
+  authRoutes(app, ctx);
+  accountRoutes(app, ctx);
+  assetRoutes(app, ctx);
+  taskRoutes(app, ctx);
+  outputRoutes(app, ctx);
+  billingRoutes(app, ctx);
+  sandboxGateway(app, ctx);
+  publicPages(app, ctx);
+  if (ctx.settings.test) testControl(app, ctx, control);
+  return app;
+}

@@ -1,0 +1,163 @@
+// Turns become tasks; status, long polls, the pending list, acknowledgement, cancel and discard.
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { chatTurnCredits, deliveredPhotoCredits } from "../../src/protocol/account.js";
+import { isTerminal, parseAckRequest, parseCounter } from "../../src/protocol/tasks.js";
+import { parseTurnRequest, type TurnRequest } from "../../src/protocol/turns.js";
+import { holds } from "./asset_routes.js";
+import type { ServiceContext } from "./context.js";
+import { idParam, jsonBody, query } from "./http.js";
+import { availableTo, credit } from "./ledger.js";
+import { planTurn } from "./planner.js";
+import { ServiceProblem, notFound } from "./problem.js";
+import { replyHashOf, statusOf, type TaskRecord } from "./task_store.js";
+
+export const cancelledReply = "已按你的要求停止这次处理。";
+
+function costOf(request: TurnRequest): number {
+  const outputs = planTurn(request).outputs.length;
+  return outputs > 0 ? outputs * deliveredPhotoCredits : chatTurnCredits;
+}
+
+/** The account is fully served when every ready output and the reply are acknowledged. */
+function fullyAcked(task: TaskRecord): boolean {
+  if (!isTerminal(task.state)) return false;
+  if (task.replyHash !== "" && task.ackReply !== task.replyHash) return false;
+  return task.outputs.every((o) => o.state !== "ready" || (o.hash !== undefined && task.ackOutputs[o.id] === o.hash));
+}
+
+function whenGone(reply: FastifyReply): AbortSignal {
+  const controller = new AbortController();
+  reply.raw.once("close", () => controller.abort());
+  return controller.signal;
+}
+
+export function taskRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.post("/v1/turns", async (request) => {
+    const user = ctx.accounts.authenticate(request.headers.authorization);
+    const checked = parseTurnRequest(jsonBody(request));
+    if (!checked.ok) throw new ServiceProblem(400, checked.message);
+    const turn = checked.value;
+    const known = ctx.tasks.get(user, turn.id);
+    if (known) return statusOf(known);
+    // Refusals a client retries: consent not yet given, photos not yet uploaded.
+    if (!ctx.accounts.consent(user)) throw new ServiceProblem(403, "请先在设置中允许 AI 处理照片，再发送这条消息。");
+    for (const photo of turn.photos) {
+      for (const hash of [photo.current, photo.original]) {
+        if (!holds(ctx, user, hash) || (await ctx.blobs.size(hash)) === null) {
+          throw new ServiceProblem(409, "照片还没有上传完整，稍后会自动重试。");
+        }
+      }
+    }
+    const cost = costOf(turn);
+    const available = availableTo(ctx.db, user);
+    const short = available < cost;
+    const reply = short ? `积分不足：这次需要 ${cost} 积分，当前可用 ${available} 积分，请充值后再试。` : "";
+    const created = ctx.tasks.create({
+      user,
+      id: turn.id,
+      conversation: turn.conversation,
+      request: turn,
+      state: short ? "insufficient" : "queued",
+      cost: short ? 0 : cost,
+      outputs: [],
+      reply,
+      replyHash: replyHashOf(reply),
+      memoryOps: [],
+    });
+    if (created && !short) {
+      const run = ctx.runner.start(user, turn.id);
+      // Instant timing: the whole run happens before the answer, still raising "seq" at every state.
+      if (ctx.runner.stepMillis === 0) await run;
+    }
+    return statusOf(ctx.tasks.get(user, turn.id)!);
+  });
+
+  app.get("/v1/turns/:id", async (request, reply) => {
+    const user = ctx.accounts.authenticate(request.headers.authorization);
+    const id = idParam(request, "id");
+    const after = query(request).after;
+    let task = ctx.tasks.get(user, id);
+    if (!task) throw notFound();
+    if (after !== undefined) {
+      const seq = parseCounter(after);
+      if (seq === null) throw new ServiceProblem(400, "任务进度编号无效。");
+      if (task.seq === seq && !isTerminal(task.state)) {
+        await ctx.tasks.waitForChange(user, id, ctx.pollMillis, whenGone(reply));
+        task = ctx.tasks.get(user, id);
+        if (!task) throw notFound();
+      }
+    }
+    return statusOf(task);
+  });
+
+  app.get("/v1/tasks/pending", async (request) => {
+    const user = ctx.accounts.authenticate(request.headers.authorization);
+    const raw = query(request).cursor;
+    const cursor = raw === undefined ? 0 : parseCounter(raw);
+    if (cursor === null) throw new ServiceProblem(400, "任务列表位置无效。");
+    const page = ctx.tasks.pending(user, cursor);
+    return { tasks: page.tasks.map(statusOf), next: page.next };
+  });
+
+  app.post("/v1/tasks/:id/ack", async (request) => {
+    const user = ctx.accounts.authenticate(request.headers.authorization);
+    const id = idParam(request, "id");
+    const checked = parseAckRequest(jsonBody(request));
+    if (!checked.ok) throw new ServiceProblem(400, checked.message);
+    const ack = checked.value;
+    if (!ctx.tasks.get(user, id)) throw notFound();
+    const task = ctx.db.transaction(() =>
+      ctx.tasks.update(user, id, (task) => {
+        const now = ctx.clock.now();
+        let photos = 0;
+        for (const output of task.outputs) {
+          if (output.state !== "ready" || output.hash === undefined) continue;
+          if (ack.outputs[output.id] !== output.hash || task.ackOutputs[output.id] === output.hash) continue;
+          task.ackOutputs[output.id] = output.hash;
+          photos += 1;
+        }
+        // Charged at acknowledgement, for what was acknowledged: 5 a photo, or 1 for a text-only turn.
+        if (photos > 0) {
+          const delta = photos * deliveredPhotoCredits;
+          credit(ctx.db, user, "photo", photos > 1 ? `成片交付 ${photos} 张` : "成片交付", -delta, now, task.id);
+          task.charged += delta;
+        }
+        if (task.replyHash !== "" && ack.replyHash === task.replyHash && task.ackReply !== task.replyHash) {
+          task.ackReply = task.replyHash;
+          if (task.state === "ready" && task.outputs.length === 0 && task.charged === 0 && task.cost > 0) {
+            credit(ctx.db, user, "chat", "对话", -chatTurnCredits, now, task.id);
+            task.charged += chatTurnCredits;
+          }
+        }
+        task.acked = fullyAcked(task);
+      }),
+    )();
+    if (!task) throw notFound();
+    return { acked: task.acked };
+  });
+
+  app.post("/v1/tasks/:id/cancel", async (request) => {
+    const user = ctx.accounts.authenticate(request.headers.authorization);
+    const id = idParam(request, "id");
+    jsonBody(request);
+    const task = ctx.tasks.get(user, id);
+    if (!task) throw notFound();
+    if (isTerminal(task.state)) return { cancelled: false, state: task.state };
+    const updated = ctx.tasks.update(user, id, (t) => {
+      t.state = "cancelled";
+      // Nothing more is delivered or charged for a cancelled turn, not even an output already made.
+      for (const output of t.outputs) if (t.ackOutputs[output.id] !== output.hash) output.state = "failed";
+      t.reply = cancelledReply;
+      t.replyHash = replyHashOf(cancelledReply);
+    });
+    return { cancelled: true, state: updated?.state ?? "cancelled" };
+  });
+
+  app.post("/v1/tasks/:id/discard", async (request) => {
+    const user = ctx.accounts.authenticate(request.headers.authorization);
+    const id = idParam(request, "id");
+    jsonBody(request);
+    if (!ctx.tasks.remove(user, id)) throw notFound();
+    return { discarded: true };
+  });
+}
