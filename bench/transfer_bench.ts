@@ -1,0 +1,106 @@
+// The client's transfers against plain fetch of the same bytes on the same loopback
+// server, measured side by side in one run, and the bytes an interrupted output costs.
+// Run: npx tsx bench/transfer_bench.ts
+import { createWriteStream } from "node:fs";
+import { writeFile } from "node:fs/promises";
+import { pathToFileURL } from "node:url";
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { createReadStream } from "node:fs";
+import { Api } from "../src/data/api/index.js";
+import { Library } from "../src/data/library/index.js";
+import { dropAfter, reply, serveEntity, TestServer } from "../src/data/api/test_support/test_server.js";
+import { jpeg, sha256Bytes, tempDirectory, testHost } from "../src/data/api/test_support/test_host.js";
+
+const photos = 6;
+const rounds = 3;
+
+async function timed(run: () => Promise<void>): Promise<number> {
+  const started = performance.now();
+  await run();
+  return performance.now() - started;
+}
+
+export async function transferBench(): Promise<string[]> {
+  const server = await TestServer.start();
+  const dir = await tempDirectory();
+  const host = testHost(dir);
+  const api = new Api(host, "0".repeat(32), { serviceOrigin: server.origin, checkoutHost: "", development: true });
+  // An 8 MiB JPEG-shaped output: a real small JPEG padded after its end marker keeps decoding.
+  const image = await jpeg(256, 256);
+  const photo = Buffer.concat([image, Buffer.alloc(8 * 1024 * 1024 - image.length, 0)]);
+  const hash = sha256Bytes(photo);
+  const tag = `"${hash}"`;
+  const path = `${dir}/photo.jpg`;
+  await writeFile(path, photo);
+  let sent = 0;
+  server.handle = (request, response) => {
+    if (request.method === "PUT") return reply(response, 200, JSON.stringify({ hash, bytes: request.body.length }));
+    sent += photo.length - Number(/^bytes=(\d+)-$/.exec(String(request.headers["range"] ?? ""))?.[1] ?? 0);
+    serveEntity(request, response, photo, tag);
+  };
+  const lines: string[] = [];
+  try {
+    let client = 0;
+    let plain = 0;
+    for (let round = 0; round < rounds; round++) {
+      client += await timed(async () => {
+        await Promise.all(Array.from({ length: photos }, () => api.upload(hash, path)));
+      });
+      plain += await timed(async () => {
+        await Promise.all(
+          Array.from({ length: photos }, async () => {
+            const body = Readable.toWeb(createReadStream(path)) as ReadableStream<Uint8Array>;
+            const response = await fetch(`${server.origin}/v1/assets/${hash}`, { method: "PUT", body, duplex: "half", headers: { "Content-Length": String(photo.length) } } as RequestInit);
+            await response.arrayBuffer();
+          }),
+        );
+      });
+    }
+    lines.push(`upload ${photos} x 8 MiB: client / plain fetch = ${(client / plain).toFixed(2)}`);
+
+    client = 0;
+    plain = 0;
+    for (let round = 0; round < rounds; round++) {
+      const libraries = await Promise.all(Array.from({ length: photos }, async () => Library.open(host, await tempDirectory(), "anonymous")));
+      client += await timed(async () => {
+        await Promise.all(libraries.map((library, i) => api.download(library, "1".repeat(32), { id: String(i).repeat(32), hash, bytes: photo.length }, () => {})));
+      });
+      for (const library of libraries) library.close();
+      plain += await timed(async () => {
+        await Promise.all(
+          Array.from({ length: photos }, async (_, i) => {
+            const response = await fetch(`${server.origin}/v1/tasks/x/outputs/${i}`);
+            await pipeline(Readable.fromWeb(response.body as never), createWriteStream(`${dir}/plain.${i}`));
+          }),
+        );
+      });
+    }
+    lines.push(`download ${photos} x 8 MiB: client / plain fetch = ${(client / plain).toFixed(2)}`);
+
+    sent = 0;
+    let first = true;
+    server.handle = (request, response) => {
+      const start = Number(/^bytes=(\d+)-$/.exec(String(request.headers["range"] ?? ""))?.[1] ?? 0);
+      if (first) {
+        first = false;
+        sent += photo.length / 2;
+        return dropAfter(response, 200, photo, photo.length / 2, { ETag: tag });
+      }
+      sent += photo.length - start;
+      serveEntity(request, response, photo, tag);
+    };
+    const library = await Library.open(host, await tempDirectory(), "anonymous");
+    await api.download(library, "2".repeat(32), { id: "3".repeat(32), hash, bytes: photo.length }, () => {});
+    library.close();
+    lines.push(`output interrupted at half: bytes sent / size = ${(sent / photo.length).toFixed(3)}`);
+  } finally {
+    api.close();
+    await server.close();
+  }
+  return lines;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  for (const line of await transferBench()) process.stdout.write(`${line}\n`);
+}
