@@ -58,6 +58,9 @@ export async function pick(s: Studio): Promise<void> {
     const paths = await pickPhotos(remaining, s.host.device);
     if (changed()) return;
     if (paths.length > remaining) throw new LibraryProblem("本次最多还能添加 " + remaining + " 张照片。");
+    // A collection still deleting files must not remove one this import brings in again.
+    await s._collecting;
+    if (changed()) return;
     const photos = await importPhotos(library, paths, s.host.device);
     if (changed() || photos.length === 0) return;
     if (photos.length + s.draft.photos.length > photoLimit) throw new LibraryProblem(tooManyPhotos);

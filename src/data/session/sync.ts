@@ -32,8 +32,9 @@ export function sync(s: Studio): Promise<void> {
   const generation = s._generation;
   s._syncing = true;
   // The pass starts on the next turn of the loop, so `_syncRun` is set before any of
-  // its code can ask for another pass.
-  const run: Promise<void> = Promise.resolve()
+  // its code can ask for another pass; a media collection still deleting files ends
+  // first, so it cannot remove a file this pass brings in again.
+  const run: Promise<void> = Promise.resolve(s._collecting)
     .then(() => pass(s, library, api, generation))
     .then(() => completed(s, generation));
   s._syncRun = run;
