@@ -3,7 +3,7 @@
 // the browser suites) names the loopback stand-in service instead and adds the
 // development-only pages (the kit gallery, the conformance runner).
 
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
@@ -41,8 +41,11 @@ export default defineConfig(({ mode }) => {
   if (development) {
     const gallery = path.join(root, "gallery.html");
     if (existsSync(gallery)) inputs.gallery = gallery;
-    const conformance = path.join(root, "e2e/runtime/conformance.html");
-    if (existsSync(conformance)) inputs.conformance = conformance;
+    // The browser suites' lab pages (the host and the conformance cases in a worker).
+    const labs = path.join(root, "e2e/runtime");
+    if (existsSync(labs)) {
+      for (const name of readdirSync(labs)) if (name.endsWith(".html")) inputs[`e2e-${name.slice(0, -5)}`] = path.join(labs, name);
+    }
   }
   return {
     root,

@@ -1,0 +1,30 @@
+// One run: a development build naming the run's service port, the app server and the
+// stand-in service in test mode. Its output goes to a log that failed tests attach.
+
+import { mkdirSync, rmSync } from "node:fs";
+import path from "node:path";
+import { startAppServer } from "../../scripts/app_server.js";
+import { buildApp } from "../../scripts/build.js";
+import { startServiceProcess } from "../../scripts/service_process.js";
+import { appOrigin, appPort, repoRoot, runDirectory, serviceLogFile, serviceOrigin, servicePort } from "./settings.js";
+
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  rmSync(runDirectory, { recursive: true, force: true });
+  mkdirSync(runDirectory, { recursive: true });
+  process.env.MIRELO_SERVICE_PORT = String(servicePort);
+  process.env.MIRELO_APP_PORT = String(appPort);
+  process.env.MIRELO_SERVICE_ORIGIN = serviceOrigin;
+  process.env.MIRELO_APP_ORIGIN = appOrigin;
+  if (process.env.MIRELO_E2E_SKIP_BUILD !== "1") await buildApp("development", "warn");
+  const service = await startServiceProcess({
+    port: servicePort,
+    appOrigin,
+    test: true,
+    dataDir: path.join(runDirectory, "service-data"),
+    output: { logFile: serviceLogFile },
+  });
+  const app = await startAppServer({ directory: path.join(repoRoot, "dist"), port: appPort, serviceOrigin });
+  return async () => {
+    await Promise.allSettled([app.close(), service.stop()]);
+  };
+}
