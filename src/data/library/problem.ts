@@ -4,9 +4,9 @@
  * wrapped; they propagate unchanged.
  */
 export class LibraryProblem extends Error {
-  override readonly name = "LibraryProblem";
+  declare readonly message: string;
 
-  constructor(override readonly message: string) {
+  constructor(message: string) {
     super(message);
   }
 
@@ -14,6 +14,9 @@ export class LibraryProblem extends Error {
     return this.message;
   }
 }
+
+// On the prototype, so instances carry no enumerable fields beyond Error's own.
+Object.defineProperty(LibraryProblem.prototype, "name", { value: "LibraryProblem", writable: true, configurable: true });
 
 /** True for a LibraryProblem, also one rebuilt by name after crossing a thread boundary. */
 export function isLibraryProblem(error: unknown): error is LibraryProblem {

@@ -1,0 +1,51 @@
+// The Node host: the same core runs on better-sqlite3, node:fs and sharp.
+
+import { randomBytes } from "node:crypto";
+import type { Clock, Host } from "../host.js";
+import type { DeviceServices } from "../host_device.js";
+import type { HttpClient } from "../host_http.js";
+import { digestFile } from "./digest.js";
+import { createNodeFileStore } from "./file_store.js";
+import { createNodeImageCodec } from "./image_codec.js";
+import { createNodeSqliteDriver } from "./sqlite_driver.js";
+
+export interface NodeHostOptions {
+  /** The application support directory (created by the caller or by the library). */
+  supportDirectory: string;
+  /** Defaults to the system clock; tests pass their own. */
+  clock?: Clock;
+  http?: HttpClient;
+  device?: DeviceServices;
+}
+
+export const systemClock: Clock = { now: () => Date.now() };
+
+function missing(name: string): never {
+  throw new Error(`this Node host has no ${name}`);
+}
+
+/** A stand-in for a service the caller did not give; any use of it fails loudly. */
+function placeholder<T>(name: string): T {
+  return new Proxy(
+    {},
+    {
+      // Symbols and "then" answer undefined so inspection and await do not trip over it.
+      get: (_target, property) =>
+        typeof property === "symbol" || property === "then" ? undefined : missing(`${name}.${property}`),
+    },
+  ) as T;
+}
+
+export function createNodeHost(options: NodeHostOptions): Host {
+  return {
+    supportDirectory: options.supportDirectory,
+    files: createNodeFileStore(),
+    sqlite: createNodeSqliteDriver(),
+    digest: digestFile,
+    images: createNodeImageCodec(),
+    clock: options.clock ?? systemClock,
+    randomBytes: (length: number) => new Uint8Array(randomBytes(length)),
+    http: options.http ?? placeholder<HttpClient>("http"),
+    device: options.device ?? placeholder<DeviceServices>("device"),
+  };
+}

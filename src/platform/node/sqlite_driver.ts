@@ -1,0 +1,69 @@
+// The synchronous SQLite driver on better-sqlite3.
+
+import Database from "better-sqlite3";
+import type { SqlRow, SqlValue, SqliteDatabase, SqliteDriver } from "../host.js";
+
+type Statement = Database.Statement<unknown[], unknown>;
+
+// Prepared statements are reused: preparing dominates the cost of small writes.
+const statementCacheSize = 128;
+
+class NodeSqliteDatabase implements SqliteDatabase {
+  private readonly statements = new Map<string, Statement>();
+
+  constructor(private readonly db: Database.Database) {}
+
+  private prepare(sql: string): Statement {
+    let statement = this.statements.get(sql);
+    if (statement === undefined) {
+      statement = this.db.prepare(sql);
+      if (this.statements.size >= statementCacheSize) {
+        const oldest = this.statements.keys().next().value;
+        if (oldest !== undefined) this.statements.delete(oldest);
+      }
+    } else {
+      this.statements.delete(sql); // re-inserted below: most recently used last
+    }
+    this.statements.set(sql, statement);
+    return statement;
+  }
+
+  exec(sql: string): void {
+    this.db.exec(sql);
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []): { changes: number } {
+    return { changes: this.prepare(sql).run(...params).changes };
+  }
+
+  all(sql: string, params: readonly SqlValue[] = []): SqlRow[] {
+    const statement = this.prepare(sql);
+    if (!statement.reader) {
+      statement.run(...params);
+      return [];
+    }
+    return statement.all(...params) as SqlRow[];
+  }
+
+  get(sql: string, params: readonly SqlValue[] = []): SqlRow | null {
+    const statement = this.prepare(sql);
+    if (!statement.reader) {
+      statement.run(...params);
+      return null;
+    }
+    return (statement.get(...params) as SqlRow | undefined) ?? null;
+  }
+
+  close(): void {
+    this.statements.clear();
+    if (this.db.open) this.db.close();
+  }
+}
+
+export function createNodeSqliteDriver(): SqliteDriver {
+  return {
+    open(path: string): Promise<SqliteDatabase> {
+      return Promise.resolve().then(() => new NodeSqliteDatabase(new Database(path)));
+    },
+  };
+}
