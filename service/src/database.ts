@@ -35,7 +35,7 @@ CREATE INDEX IF NOT EXISTS tasks_pending ON tasks(user, acked, created);
 CREATE TABLE IF NOT EXISTS orders (
   id TEXT PRIMARY KEY, user TEXT NOT NULL, requestid TEXT NOT NULL, plan TEXT NOT NULL,
   cents INTEGER NOT NULL, credits INTEGER NOT NULL, status TEXT NOT NULL, created INTEGER NOT NULL,
-  purchased INTEGER, signhash TEXT NOT NULL, UNIQUE (user, requestid));
+  purchased INTEGER, UNIQUE (user, requestid));
 `;
 
 export function openDatabase(file: string): Db {

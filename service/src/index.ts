@@ -1,4 +1,5 @@
 // The stand-in service's public face: start it in-process (tests, tools) or from main.ts.
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -45,6 +46,20 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
+/** The key that signs checkout links: made once per data directory, readable by the owner only. */
+async function linkKey(dir: string): Promise<Buffer> {
+  const file = path.join(dir, "checkout.key");
+  try {
+    const key = await fs.readFile(file);
+    if (key.length === 32) return key;
+  } catch {
+    // made below
+  }
+  const key = randomBytes(32);
+  await fs.writeFile(file, key, { mode: 0o600 });
+  return key;
+}
+
 /**
  * Starts the service. In-process callers get test mode, port 0 and a temporary data directory by
  * default; the temporary directory is removed on close.
@@ -64,7 +79,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const faults = new FaultBook();
   let origin = "";
   const gateway = () => settings.checkoutGateway ?? origin + sandboxPath;
-  const orders = new Orders(db, clock, gateway);
+  const orders = new Orders(db, clock, gateway, await linkKey(settings.dataDir));
   const accounts = new Accounts(db, clock, settings.log);
   const ctx: ServiceContext = { settings, db, clock, accounts, blobs, tasks, runner, orders, faults, origin: () => origin, pollMillis: settings.pollMillis };
 

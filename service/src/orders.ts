@@ -1,5 +1,5 @@
 // Recharge plans and orders. Orders are made once per request id; paying credits the account.
-import { createHash, randomBytes } from "node:crypto";
+import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { orderLifetimeSeconds, type Order, type OrderCheckoutReply, type PurchaseIntent, type RechargePlan } from "../../src/protocol/orders.js";
 import type { ServiceClock } from "./clock.js";
 import type { Db } from "./database.js";
@@ -22,11 +22,6 @@ interface OrderRow {
   status: Order["status"];
   created: number;
   purchased: number | null;
-  signhash: string;
-}
-
-function sha256(text: string): string {
-  return createHash("sha256").update(text).digest("hex");
 }
 
 function toOrder(row: OrderRow): Order {
@@ -54,7 +49,13 @@ export class Orders {
     private readonly clock: ServiceClock,
     /** "https://host" in production form, or the sandbox page base in development. */
     private readonly gateway: () => string,
+    /** Key of the checkout link signatures, kept with the service's data. */
+    private readonly linkKey: Buffer,
   ) {}
+
+  private sign(id: string): string {
+    return createHmac("sha256", this.linkKey).update(id).digest("hex").slice(0, 32);
+  }
 
   /** Pending orders past their lifetime are closed. */
   closeStale(): void {
@@ -84,7 +85,7 @@ export class Orders {
     const id = "AIPS" + randomBytes(16).toString("hex");
     this.db
       .prepare(
-        "INSERT OR IGNORE INTO orders (id, user, requestid, plan, cents, credits, status, created, purchased, signhash) VALUES (?, ?, ?, ?, ?, ?, 'pending', ?, NULL, '')",
+        "INSERT OR IGNORE INTO orders (id, user, requestid, plan, cents, credits, status, created, purchased) VALUES (?, ?, ?, ?, ?, ?, 'pending', ?, NULL)",
       )
       .run(id, user, intent.requestId, plan.id, plan.cents, plan.credits, this.clock.seconds());
     return this.checkout(user, this.byRequest(user, intent.requestId)!.id);
@@ -96,12 +97,11 @@ export class Orders {
     return row ? toOrder(row) : null;
   }
 
-  /** A fresh checkout link for a pending order; each link carries a new one-time signature. */
+  /** The checkout link of a pending order, signed so that only the service's own links open it. */
   checkout(user: string, id: string): OrderCheckoutReply {
     const order = this.own(user, id);
     if (order.status !== "pending") return { order, checkoutAvailable: false, checkoutURL: "" };
-    const sign = randomBytes(16).toString("hex");
-    this.db.prepare("UPDATE orders SET signhash = ? WHERE id = ?").run(sha256(sign), id);
+    const sign = this.sign(id);
     const query = new URLSearchParams({ out_trade_no: id, total_amount: priceText(order.cents), sign });
     return { order, checkoutAvailable: true, checkoutURL: `${this.gateway()}/gateway.do?${query.toString()}` };
   }
@@ -112,11 +112,13 @@ export class Orders {
     return rows.map(toOrder);
   }
 
-  /** The order a checkout link names, when its signature is the latest one issued. */
+  /** The order a checkout link names, when the link's signature is right. */
   forCheckout(id: string, sign: string): Order | null {
+    const expected = Buffer.from(this.sign(id), "hex");
+    const given = Buffer.from(sign, "hex");
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
     const row = this.row(id);
-    if (!row || row.signhash === "" || row.signhash !== sha256(sign)) return null;
-    return toOrder(row);
+    return row ? toOrder(row) : null;
   }
 
   /** Settles a pending order once: paid credits the account, cancelled closes it. */

@@ -192,7 +192,7 @@ export function readMemoryOps(request: TurnRequest): MemoryOp[] {
     if (address !== null) write("preferred_address", address);
   }
   const always = clauseAfter(text, /以后(?:都|就|一直|每次)?\s*([^。！!？?\n]{2,40})/);
-  if (always !== null) write(/(拍|镜头|相机|手机|构图)/.test(always) ? "shoot.habit" : "style.default", always.replace(/[，,]$/, ""));
+  if (always !== null && !/^(叫我|别叫|不要叫)/.test(always)) write(/(拍|镜头|相机|手机|构图)/.test(always) ? "shoot.habit" : "style.default", always.replace(/[，,]$/, ""));
   const likes = clauseAfter(text, /我(?:比较|很|更|最|一直)?喜欢\s*([^。！!？?，,\n]{1,40})/);
   if (likes !== null) write("style.likes", likes);
   return ops;
