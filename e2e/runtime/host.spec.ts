@@ -70,3 +70,99 @@ test.describe("the digest worker", () => {
     });
   }
 });
+
+test.describe("images", () => {
+  test("headers come from the first bytes and decodes are reduced on the way", async ({ page }) => {
+    await openLab(page);
+    const fixtures = {
+      "wide.webp": await base64(sharp({ create: { width: 1600, height: 900, channels: 3, background: "#806040" } }).webp().toBuffer()),
+      "small.png": await base64(sharp({ create: { width: 64, height: 40, channels: 4, background: "#00000000" } }).png().toBuffer()),
+      "junk.jpg": Buffer.from("this is not an image at all, only words").toString("base64"),
+    };
+    const result = await probe(page, "images", fixtures);
+    expect(result).toEqual({
+      "wide.webp": { header: { width: 1600, height: 900 }, reduced: { width: 640, height: 360 } },
+      "small.png": { header: { width: 64, height: 40 }, reduced: { width: 64, height: 40 } },
+      "junk.jpg": { header: null, reduced: null },
+    });
+  });
+
+  test("a working master is an upright JPEG within the pixel budget, never enlarged", async ({ page }) => {
+    await openLab(page);
+    const rotated = sharp({ create: { width: 60, height: 40, channels: 3, background: "#336699" } })
+      .jpeg()
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+    const fixtures = {
+      // Stored 60 × 40, shown turned a quarter: the master is 40 × 60.
+      "rotated.jpg": await base64(rotated),
+      "huge.png": await base64(sharp({ create: { width: 6001, height: 4000, channels: 3, background: "#999999" } }).png().toBuffer()),
+      "tiny.png": await base64(sharp({ create: { width: 3, height: 2, channels: 4, background: "#ff000080" } }).png().toBuffer()),
+      "junk.heic": Buffer.from("\0\0\0\x18ftypheic\0\0\0\0heicmif1 and then nothing decodable").toString("base64"),
+    };
+    const result = await probe<Record<string, { decoded?: { width: number; height: number }; error?: string; bytes?: number; head?: number[]; output?: boolean }>>(page, "master", fixtures);
+    expect(result["rotated.jpg"]).toMatchObject({ output: true, head: [0xff, 0xd8, 0xff], decoded: { width: 40, height: 60 } });
+    const huge = result["huge.png"]?.decoded;
+    expect(huge).toBeDefined();
+    expect((huge?.width ?? 0) * (huge?.height ?? 0)).toBeLessThanOrEqual(24_000_000);
+    expect(huge?.width).toBeGreaterThanOrEqual(5990);
+    expect(result["huge.png"]?.bytes).toBeLessThanOrEqual(12_582_912);
+    expect(result["tiny.png"]).toMatchObject({ decoded: { width: 3, height: 2 } });
+    expect(result["junk.heic"]).toEqual({ error: "PlatformError:decode" });
+  });
+});
+
+test("the secure store keeps values sealed in IndexedDB and never in localStorage", async ({ page }) => {
+  await openLab(page);
+  const result = await probe<{ absent: unknown; same: boolean; overwritten: boolean; after: unknown; token: string }>(page, "secure");
+  expect(result).toMatchObject({ absent: null, same: true, overwritten: true, after: null });
+  await probe(page, "secure.keep", `kept-${result.token}`);
+  const stored = await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open("mirelo-secure");
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const read = <T>(store: string, key: string) =>
+      new Promise<T>((resolve, reject) => {
+        const request = db.transaction(store).objectStore(store).get(key);
+        request.onsuccess = () => resolve(request.result as T);
+        request.onerror = () => reject(request.error);
+      });
+    const record = await read<{ iv: Uint8Array; data: ArrayBuffer }>("records", "lab.keep");
+    const key = await read<CryptoKey>("keys", "master.v1");
+    db.close();
+    return {
+      sealed: Array.from(new Uint8Array(record.data)),
+      extractable: key.extractable,
+      localStorage: Object.keys(localStorage).length,
+    };
+  });
+  expect(stored.extractable).toBe(false);
+  expect(stored.localStorage).toBe(0);
+  expect(Buffer.from(stored.sealed).toString("latin1")).not.toContain(result.token);
+  // A new worker (reload) opens what the last one sealed.
+  await page.reload();
+  await openLab(page);
+  expect(await probe(page, "secure.read")).toBe(`kept-${result.token}`);
+});
+
+test("one tab owns the library; another says so and takes it over cleanly", async ({ context }) => {
+  const first = await context.newPage();
+  await openLab(first);
+  expect(await probe(first, "own.claim")).toEqual({ owner: true, state: "owner" });
+  const second = await context.newPage();
+  await openLab(second);
+  expect(await probe(second, "own.claim")).toEqual({ owner: false, state: "elsewhere" });
+  // The hand-over closes the first tab's database; the second finds its rows.
+  expect(await probe(second, "own.takeOver")).toEqual({ owner: true, state: "owner", rows: { n: 2 } });
+  expect(await probe(first, "own.state")).toEqual({ state: "elsewhere", log: ["owner", "handed-over", "elsewhere"], open: false });
+});
+
+test("the shared conformance cases pass against the browser host", async ({ page }) => {
+  await openLab(page);
+  const results = await probe<{ suite: string; name: string; ok: boolean; error: string | null }[]>(page, "conformance");
+  test.skip(results.length === 0, "no conformance cases in src/platform/conformance yet");
+  const failed = results.filter((result) => !result.ok).map((result) => `${result.suite} › ${result.name}\n${result.error ?? ""}`);
+  expect(failed).toEqual([]);
+});

@@ -7,7 +7,11 @@ const worker = new Worker(new URL("./lab_worker.ts", import.meta.url), { type: "
 const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
 let seq = 0;
 
-worker.onmessage = (event: MessageEvent<LabReply>) => {
+worker.onmessage = (event: MessageEvent<LabReply | { progress: number }>) => {
+  if ("progress" in event.data) {
+    (globalThis as { mireloLabProgress?: (n: number) => void }).mireloLabProgress?.(event.data.progress);
+    return;
+  }
   const reply = event.data;
   const waiting = pending.get(reply.seq);
   if (waiting === undefined) return;

@@ -301,6 +301,8 @@ const probes: Record<string, (arg: unknown) => Promise<unknown>> = {
         db.run("UPDATE m SET v=? WHERE id=?", ["u".repeat(i % 700), Math.max(1, i - 5)]);
         db.exec("COMMIT");
       }
+      // Reported only after the commits: the test holds the browser to this count.
+      scope.postMessage({ progress: i });
       setTimeout(batch, 0);
     };
     batch();
