@@ -211,7 +211,8 @@ describe("turns", () => {
     const received: Buffer[] = [];
     await expect(
       (async () => {
-        for await (const chunk of response.body!) received.push(Buffer.from(chunk));
+        const reader = response.body!.getReader();
+        for (let part = await reader.read(); !part.done; part = await reader.read()) received.push(Buffer.from(part.value));
       })(),
     ).rejects.toThrow();
     const head = Buffer.concat(received);

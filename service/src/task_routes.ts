@@ -76,11 +76,11 @@ export function taskRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const user = ctx.accounts.authenticate(request.headers.authorization);
     const id = idParam(request, "id");
     const after = query(request).after;
+    const seq = after === undefined ? null : parseCounter(after);
+    if (after !== undefined && seq === null) throw new ServiceProblem(400, "任务进度编号无效。");
     let task = ctx.tasks.get(user, id);
     if (!task) throw notFound();
-    if (after !== undefined) {
-      const seq = parseCounter(after);
-      if (seq === null) throw new ServiceProblem(400, "任务进度编号无效。");
+    if (seq !== null) {
       if (task.seq === seq && !isTerminal(task.state)) {
         await ctx.tasks.waitForChange(user, id, ctx.pollMillis, whenGone(reply));
         task = ctx.tasks.get(user, id);
