@@ -163,6 +163,7 @@ test("the shared conformance cases pass against the browser host", async ({ page
   await openLab(page);
   const results = await probe<{ suite: string; name: string; ok: boolean; error: string | null }[]>(page, "conformance");
   test.skip(results.length === 0, "no conformance cases in src/platform/conformance yet");
+  test.info().annotations.push({ type: "cases", description: `${results.length} cases: ${[...new Set(results.map((r) => r.suite))].join(", ")}` });
   const failed = results.filter((result) => !result.ok).map((result) => `${result.suite} › ${result.name}\n${result.error ?? ""}`);
   expect(failed).toEqual([]);
 });

@@ -41,20 +41,36 @@ export function conformanceSuites(): Map<string, ConformanceCase[]> {
 
 let counter = 0;
 
+/**
+ * The context each suite's cases take, by export name, built on a fresh directory.
+ * A suite without a context here is reported as a failure so it is not skipped
+ * silently.
+ */
+const contexts: Record<string, (host: Host, directory: string) => unknown> = {
+  sqliteCases: (host, directory) => ({ driver: host.sqlite, path: (name: string) => `${directory}/${name}` }),
+  fileStoreCases: (host, directory) => ({ files: host.files, store: host.files, root: directory, directory, path: (name: string) => `${directory}/${name}` }),
+};
+
 export async function runConformance(host: Host): Promise<ConformanceResult[]> {
   const results: ConformanceResult[] = [];
   for (const [suite, cases] of conformanceSuites()) {
+    const exportName = suite.slice(suite.indexOf(":") + 1);
+    const makeContext = contexts[exportName];
+    if (makeContext === undefined) {
+      results.push({ suite, name: "(context)", ok: false, error: `no browser context for ${exportName}` });
+      continue;
+    }
     for (const testCase of cases) {
       counter += 1;
       const directory = `${host.supportDirectory}/conformance/${counter}`;
       await host.files.remove(directory);
       await host.files.mkdirp(directory);
-      const ctx = { host, files: host.files, sqlite: host.sqlite, digest: (path: string) => host.digest(path), directory, dir: directory, root: directory };
       try {
-        await testCase.run(ctx);
+        await testCase.run(makeContext(host, directory));
         results.push({ suite, name: testCase.name, ok: true, error: null });
       } catch (error) {
-        results.push({ suite, name: testCase.name, ok: false, error: error instanceof Error ? `${error.name}: ${error.message}\n${error.stack ?? ""}` : String(error) });
+        const text = error instanceof Error ? `${error.name}: ${error.message}\n${error.stack ?? ""}` : String(error);
+        results.push({ suite, name: testCase.name, ok: false, error: text });
       } finally {
         await host.files.remove(directory).catch(() => undefined);
       }
