@@ -8,6 +8,12 @@ type Statement = Database.Statement<unknown[], unknown>;
 // Prepared statements are reused: preparing dominates the cost of small writes.
 const statementCacheSize = 128;
 
+// better-sqlite3 binds every JS number as a REAL; integral ones go in as INTEGER, as
+// SQLite's other bindings (and the browser driver) do.
+function bindable(params: readonly SqlValue[]): SqlValue[] {
+  return params.map((value) => (typeof value === "number" && Number.isSafeInteger(value) ? BigInt(value) : value));
+}
+
 class NodeSqliteDatabase implements SqliteDatabase {
   private readonly statements = new Map<string, Statement>();
 
@@ -33,25 +39,25 @@ class NodeSqliteDatabase implements SqliteDatabase {
   }
 
   run(sql: string, params: readonly SqlValue[] = []): { changes: number } {
-    return { changes: this.prepare(sql).run(...params).changes };
+    return { changes: this.prepare(sql).run(...bindable(params)).changes };
   }
 
   all(sql: string, params: readonly SqlValue[] = []): SqlRow[] {
     const statement = this.prepare(sql);
     if (!statement.reader) {
-      statement.run(...params);
+      statement.run(...bindable(params));
       return [];
     }
-    return statement.all(...params) as SqlRow[];
+    return statement.all(...bindable(params)) as SqlRow[];
   }
 
   get(sql: string, params: readonly SqlValue[] = []): SqlRow | null {
     const statement = this.prepare(sql);
     if (!statement.reader) {
-      statement.run(...params);
+      statement.run(...bindable(params));
       return null;
     }
-    return (statement.get(...params) as SqlRow | undefined) ?? null;
+    return (statement.get(...bindable(params)) as SqlRow | undefined) ?? null;
   }
 
   close(): void {

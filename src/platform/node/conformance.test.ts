@@ -1,0 +1,36 @@
+// The shared conformance suites, run against the Node implementations.
+
+import { mkdtemp, rm, symlink } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, test } from "vitest";
+import { fileStoreCases } from "../conformance/file_store_cases.js";
+import { sqliteCases } from "../conformance/sqlite_cases.js";
+import { createNodeFileStore } from "./file_store.js";
+import { createNodeSqliteDriver } from "./sqlite_driver.js";
+
+const roots: string[] = [];
+
+async function freshRoot(): Promise<string> {
+  const root = await mkdtemp(join(tmpdir(), "mirelo-conformance-"));
+  roots.push(root);
+  return root;
+}
+
+afterEach(async () => {
+  while (roots.length > 0) await rm(roots.pop()!, { recursive: true, force: true });
+});
+
+describe("SqliteDriver on better-sqlite3", () => {
+  test.each(sqliteCases.map((c) => [c.name, c] as const))("%s", async (_name, conformance) => {
+    const root = await freshRoot();
+    await conformance.run({ driver: createNodeSqliteDriver(), path: (name) => join(root, name) });
+  });
+});
+
+describe("FileStore on node:fs", () => {
+  test.each(fileStoreCases.map((c) => [c.name, c] as const))("%s", async (_name, conformance) => {
+    const root = await freshRoot();
+    await conformance.run({ files: createNodeFileStore(), root, makeLink: (target, link) => symlink(target, link) });
+  });
+});
