@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { startService, type RunningService } from "../../../service/src/index.js";
 import type { DownloadProgress } from "./index.js";
 import { signUpAndAllow } from "./test_support/accounts.js";
-import { passesSettled, photo, removeRoots, rig, temporaryRoot, until, type Rig } from "./test_support/harness.js";
+import { grainyPhoto, passesSettled, photo, removeRoots, rig, temporaryRoot, until, type Rig } from "./test_support/harness.js";
 
 let service: RunningService;
 
@@ -104,6 +104,37 @@ describe("a turn with two photos", () => {
     } finally {
       service.setTiming({ stepMillis: 0 });
     }
+  });
+});
+
+describe("a crash in the middle of an output", () => {
+  test("a new Studio on the same directories finishes the output and the photo arrives once", async () => {
+    const root = await temporaryRoot();
+    const first = await rig({ origin: service.origin, root });
+    await first.studio.initialize();
+    await signUpAndAllow(first.studio, service, "qian@example.com");
+    first.device.picker.give(await grainyPhoto(await temporaryRoot(), "grain.jpg"));
+    await first.studio.pick();
+    first.studio.updateText("调暖一点");
+    // Every attempt of the download loses the connection part-way.
+    service.setFaults([{ method: "GET", path: "/v1/tasks/*/outputs/*", dropAfterBytes: 4000, times: 1000 }]);
+    expect(await first.studio.send()).toBe(true);
+    await until(() => first.studio.failures > 0, "a failed download");
+    await passesSettled(first.studio);
+    expect(first.studio.library?.pending()).toHaveLength(1);
+    const downloads = join(first.studio.library!.directory, "downloads");
+    const conversation = first.studio.conversation;
+    first.studio.dispose();
+    service.setFaults([]);
+
+    const second = first.restart();
+    await second.studio.initialize();
+    await until(() => second.studio.library?.pending().length === 0 && second.studio._syncRun === null, "delivery");
+    second.studio.selectChat(conversation);
+    const outputs = second.studio.messages.filter((m) => m["role"] === "assistant" && m["photos"] !== "[]");
+    expect(outputs).toHaveLength(1);
+    expect(await second.host.files.list(downloads)).toHaveLength(0);
+    second.studio.dispose();
   });
 });
 
