@@ -7,7 +7,7 @@ import { copyFile, mkdir, readdir, readFile, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { glyphFiles } from "../src/ui/brand/glyph_names.js";
+import { glyphFiles, platformGlyphFiles } from "../src/ui/brand/glyph_names.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const require = createRequire(import.meta.url);
@@ -16,9 +16,9 @@ const target = join(root, "assets", "icons");
 
 async function main(): Promise<void> {
   await mkdir(target, { recursive: true });
-  const wanted = new Set(Object.values(glyphFiles));
+  const wanted = new Set<string>([...Object.values(glyphFiles), ...Object.values(platformGlyphFiles)]);
   for (const existing of await readdir(target)) {
-    if (existing.endsWith(".svg") && !wanted.has(existing.slice(0, -4) as (typeof glyphFiles)[keyof typeof glyphFiles])) {
+    if (existing.endsWith(".svg") && !wanted.has(existing.slice(0, -4))) {
       await rm(join(target, existing));
     }
   }

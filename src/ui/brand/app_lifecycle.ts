@@ -1,10 +1,9 @@
-// Foreground and background of the app, from the page's visibility. Tests and the shell
-// may report states themselves (headless Chromium cannot hide a page).
+// Foreground and background as the brand kit sees them (a running back gesture snaps
+// back when the app leaves the foreground). The app shell reports every change.
 
 export class AppLifecycle {
   private _resumed: boolean;
   private readonly listeners = new Set<(resumed: boolean) => void>();
-  private detach: (() => void) | null = null;
 
   constructor(initial = true) {
     this._resumed = initial;
@@ -12,15 +11,6 @@ export class AppLifecycle {
 
   get resumed(): boolean {
     return this._resumed;
-  }
-
-  /** Follows `visibilitychange` of `document` until `dispose`. */
-  attach(document: Document): void {
-    if (this.detach !== null) return;
-    const onChange = (): void => this.report(document.visibilityState === "visible");
-    document.addEventListener("visibilitychange", onChange);
-    this.detach = () => document.removeEventListener("visibilitychange", onChange);
-    this.report(document.visibilityState === "visible");
   }
 
   report(resumed: boolean): void {
@@ -35,8 +25,6 @@ export class AppLifecycle {
   }
 
   dispose(): void {
-    this.detach?.();
-    this.detach = null;
     this.listeners.clear();
   }
 }

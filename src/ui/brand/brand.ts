@@ -53,14 +53,17 @@ export const Brand = {
   errorText,
 } as const;
 
-/** Writes the overlay style to the document: theme-color meta and color-scheme. */
+/** Writes the overlay style to the document: one theme-color meta and the color-scheme. */
 export function applyOverlayStyle(document: Document, style: OverlayStyle): void {
-  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
-  if (meta === null) {
+  const metas = [...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')];
+  let meta = metas.shift();
+  for (const extra of metas) extra.remove();
+  if (meta === undefined) {
     meta = document.createElement("meta");
     meta.name = "theme-color";
     document.head.append(meta);
   }
+  meta.removeAttribute("media");
   meta.content = style.themeColor;
   let scheme = document.querySelector<HTMLMetaElement>('meta[name="color-scheme"]');
   if (scheme === null) {
@@ -70,4 +73,5 @@ export function applyOverlayStyle(document: Document, style: OverlayStyle): void
   }
   scheme.content = style.colorScheme;
   document.documentElement.style.colorScheme = style.colorScheme;
+  document.documentElement.style.background = style.navigationBarColor;
 }

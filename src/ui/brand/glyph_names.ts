@@ -41,7 +41,18 @@ export const glyphFiles = {
 
 export type GlyphName = keyof typeof glyphFiles;
 
+/** The system's own brightness icons (automatic, light, dark), drawn in the same line style. */
+export const platformGlyphFiles = {
+  brightnessAuto: "circle-half",
+  lightMode: "sun",
+  darkMode: "moon",
+} as const;
+
+export type PlatformGlyphName = keyof typeof platformGlyphFiles;
+
 /** The file name for a glyph; unknown names draw "sparkle". */
 export function glyphFile(name: string): string {
-  return Object.hasOwn(glyphFiles, name) ? glyphFiles[name as GlyphName] : glyphFiles.sparkle;
+  if (Object.hasOwn(glyphFiles, name)) return glyphFiles[name as GlyphName];
+  if (Object.hasOwn(platformGlyphFiles, name)) return platformGlyphFiles[name as PlatformGlyphName];
+  return glyphFiles.sparkle;
 }

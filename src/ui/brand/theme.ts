@@ -149,6 +149,7 @@ export const brandBaseCss = `
   min-width: 44px; min-height: 44px; border-radius: 10px; border: 0; background: transparent;
   color: var(--mirelo-ink); font: inherit; font-size: 14px; font-weight: 600; padding: 0 12px;
 }
+.mirelo-theme-switching *, .mirelo-theme-switching *::before, .mirelo-theme-switching *::after { transition: none !important; }
 .mirelo-reduced-motion *, .mirelo-reduced-motion *::before, .mirelo-reduced-motion *::after { transition-duration: 0s !important; }
 .mirelo-touch::before, .mirelo-touch::after {
   content: ""; position: absolute; inset: 0; border-radius: inherit; pointer-events: none; background: transparent;
@@ -163,11 +164,15 @@ export const brandBaseCss = `
 }
 `;
 
-/** Both brightnesses and the shared rules, installed once per document. */
+/**
+ * Both brightnesses and the shared rules, installed once per document as a constructed
+ * stylesheet (the content policy allows no inline <style>; constructed sheets are CSSOM).
+ */
 export function installBrandStyles(document: Document): void {
-  if (document.getElementById("mirelo-brand-styles") !== null) return;
-  const style = document.createElement("style");
-  style.id = "mirelo-brand-styles";
-  style.textContent = brandTheme("light").css + brandTheme("dark").css + brandBaseCss;
-  document.head.append(style);
+  const marked = document as Document & { mireloBrandStyles?: CSSStyleSheet };
+  if (marked.mireloBrandStyles !== undefined) return;
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(brandTheme("light").css + brandTheme("dark").css + brandBaseCss);
+  document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+  marked.mireloBrandStyles = sheet;
 }
