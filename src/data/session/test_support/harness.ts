@@ -104,7 +104,7 @@ export async function photo(directory: string, name: string, colour: { r: number
 /** A noisy JPEG that stays tens of kilobytes through any edit. */
 export async function grainyPhoto(directory: string, name: string): Promise<string> {
   const path = join(directory, name);
-  await sharp({ create: { width: 320, height: 240, channels: 3, noise: { type: "gaussian", mean: 128, sigma: 40 } } })
+  await sharp({ create: { width: 320, height: 240, channels: 3, background: "#808080", noise: { type: "gaussian", mean: 128, sigma: 40 } } })
     .jpeg({ quality: 90 })
     .toFile(path);
   return path;
