@@ -4,6 +4,7 @@ import type { LibraryContext } from "./context.js";
 import { maps, object } from "./helpers.js";
 import { mediaPath } from "./media_store.js";
 
+const removalsInFlight = 8;
 const partialName = /^[a-f0-9]{64}\.([a-f0-9]{32})\.[a-f0-9]{32}\.download$/;
 
 function addString(live: Set<string>, value: unknown): void {
@@ -48,15 +49,26 @@ export async function garbageCollect(context: LibraryContext): Promise<void> {
     .all("SELECT hash FROM assets")
     .map((row) => String(row["hash"]))
     .filter((hash) => !live.has(hash));
-  for (const hash of dead) {
-    const file = mediaPath(context, hash); // a malformed hash ends the collection
-    try {
-      await host.files.remove(file);
-    } catch {
-      continue; // the row stays, so the next collection tries again
+  // Every malformed hash ends the collection before any file is touched.
+  const files = dead.map((hash) => mediaPath(context, hash));
+  const removed: string[] = [];
+  let next = 0;
+  const removeNext = async (): Promise<void> => {
+    while (next < dead.length) {
+      const at = next++;
+      try {
+        await host.files.remove(files[at]!);
+        removed.push(dead[at]!);
+      } catch {
+        // the row stays, so the next collection tries again
+      }
     }
-    database.run("DELETE FROM assets WHERE hash=?", [hash]);
-  }
+  };
+  // A few removals in flight keep the file system busy; rows go in one transaction.
+  await Promise.all(Array.from({ length: Math.min(removalsInFlight, dead.length) }, removeNext));
+  context.transaction(() => {
+    for (const hash of removed) database.run("DELETE FROM assets WHERE hash=?", [hash]);
+  });
   const pending = new Set(
     database.all("SELECT id FROM outbox WHERE state IN ('pending','accepted')").map((row) => String(row["id"])),
   );

@@ -3,7 +3,7 @@
 import type { SqlRow } from "../../platform/host.js";
 import type { LibraryContext } from "./context.js";
 import { placeholderTitle } from "./conversations.js";
-import type { DraftLike } from "./drafts.js";
+import type { DraftLike, PhotoDraftJson } from "./drafts.js";
 import { codePoints, object, type JsonMap } from "./helpers.js";
 import { LibraryProblem } from "./problem.js";
 import { memoriesForModel, type MemoryRecord } from "./memory.js";
@@ -45,7 +45,8 @@ export interface TurnRequest {
 function recent(context: LibraryContext, conversation: string): RecentMessage[] {
   const rows = context.database.all(
     "SELECT role,text FROM messages WHERE conversation=? AND state IN ('complete','direction') AND text<>'' " +
-      "ORDER BY created DESC,ordinal DESC,id DESC LIMIT ?",
+      // No id term: the index then gives the order and the LIMIT ends the scan early.
+      "ORDER BY created DESC,ordinal DESC LIMIT ?",
     [conversation, recentLimit],
   );
   return rows.reverse().map((row) => ({ role: String(row["role"]), text: codePoints(String(row["text"]), recentTextLength) }));
@@ -53,7 +54,7 @@ function recent(context: LibraryContext, conversation: string): RecentMessage[] 
 
 const versionWithTrack =
   "SELECT v.id,v.master,v.memory,v.generation,v.anchor,v.rebuild,t.id AS track,t.original,t.conversation " +
-  "FROM versions v JOIN tracks t ON t.id=v.track WHERE v.id=?";
+  "FROM versions v JOIN tracks t ON t.id=v.track WHERE v.id";
 
 function photoEntry(row: SqlRow, attached: boolean): TurnPhotoEntry {
   return {
@@ -69,22 +70,54 @@ function photoEntry(row: SqlRow, attached: boolean): TurnPhotoEntry {
   };
 }
 
+function placeholders(count: number, columns: string): string {
+  return Array.from({ length: count }, () => columns).join(",");
+}
+
 /** Records track -> attached version, inserting the rows of freshly picked photos. */
 function attachPhotos(context: LibraryContext, conversation: string, draft: DraftLike, now: number): Map<string, SqlRow> {
   const { database } = context;
   const attached = new Map<string, SqlRow>();
+  if (draft.photos.length === 0) return attached;
+  const ids = [...new Set(draft.photos.map((photo) => photo.version))];
+  const known = new Map(
+    database
+      .all(`${versionWithTrack} IN (${placeholders(ids.length, "?")})`, ids)
+      .map((row) => [String(row["id"]), row] as const),
+  );
+  const fresh = new Map<string, PhotoDraftJson>();
   for (const photo of draft.photos) {
-    let row = database.get(versionWithTrack, [photo.version]);
-    if (row === null) {
-      database.run("INSERT INTO tracks VALUES(?,?,?,?,?,?)", [photo.track, conversation, photo.raw, photo.master, photo.version, now]);
-      database.run("INSERT INTO versions VALUES(?,?,'',?,?,0,0,0,'original',?)", [photo.version, photo.track, photo.master, freshMemory, now]);
-      row = database.get(versionWithTrack, [photo.version]);
+    let row = known.get(photo.version);
+    if (row === undefined) {
+      fresh.set(photo.version, photo);
+      row = {
+        id: photo.version,
+        master: photo.master,
+        memory: freshMemory,
+        generation: 0,
+        anchor: 0,
+        rebuild: 0,
+        track: photo.track,
+        original: photo.master,
+        conversation,
+      };
     } else if (row["conversation"] !== conversation) {
       throw new LibraryProblem("请选择当前会话中的照片。");
     }
-    if (row === null) throw new Error(`version ${photo.version} was not stored`);
     // A later photo of the same track replaces the version but keeps the first position.
     attached.set(String(row["track"]), row);
+  }
+  if (fresh.size > 0) {
+    // One statement per table for all fresh photos: the commit is a hot path.
+    const photos = [...fresh.values()];
+    database.run(
+      `INSERT INTO tracks VALUES${placeholders(photos.length, "(?,?,?,?,?,?)")}`,
+      photos.flatMap((photo) => [photo.track, conversation, photo.raw, photo.master, photo.version, now]),
+    );
+    database.run(
+      `INSERT INTO versions VALUES${placeholders(photos.length, "(?,?,'',?,?,0,0,0,'original',?)")}`,
+      photos.flatMap((photo) => [photo.version, photo.track, photo.master, freshMemory, now]),
+    );
   }
   return attached;
 }
@@ -95,7 +128,7 @@ function photoEntries(context: LibraryContext, conversation: string, attached: M
   for (const track of others) {
     if (entries.length >= photoEntryLimit) break;
     if (attached.has(String(track["id"]))) continue;
-    const row = context.database.get(versionWithTrack, [String(track["current"])]);
+    const row = context.database.get(`${versionWithTrack}=?`, [String(track["current"])]);
     if (row === null || row["track"] !== track["id"]) {
       throw new Error(`track ${String(track["id"])} has no current version`);
     }

@@ -3,11 +3,12 @@
 
 import { Worker } from "node:worker_threads";
 
-// Plain JavaScript so it runs from source under any loader (tsx, vitest, node).
+// Plain JavaScript so it runs from source under any loader (tsx, vitest, node), and
+// through getBuiltinModule so it works whether the eval is taken as CommonJS or ESM.
 const workerSource = `
-const { parentPort } = require("node:worker_threads");
-const { createHash } = require("node:crypto");
-const { createReadStream } = require("node:fs");
+const { parentPort } = process.getBuiltinModule("node:worker_threads");
+const { createHash } = process.getBuiltinModule("node:crypto");
+const { createReadStream } = process.getBuiltinModule("node:fs");
 parentPort.on("message", ({ id, path }) => {
   const hash = createHash("sha256");
   const stream = createReadStream(path, { highWaterMark: 1 << 20 });

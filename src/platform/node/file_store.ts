@@ -89,8 +89,16 @@ export function createNodeFileStore(): FileStore {
       await fs.mkdir(path, { recursive: true });
     },
 
-    remove(path: string): Promise<void> {
-      return fs.rm(path, { recursive: true, force: true });
+    async remove(path: string): Promise<void> {
+      // unlink is the common case (media files) and much cheaper than a recursive rm.
+      try {
+        await fs.unlink(path);
+      } catch (error) {
+        if (isMissing(error)) return;
+        const code = (error as { code?: unknown }).code;
+        if (code !== "EISDIR" && code !== "EPERM") throw error;
+        await fs.rm(path, { recursive: true, force: true });
+      }
     },
 
     async list(path: string): Promise<DirEntry[]> {

@@ -1,6 +1,6 @@
 // The Node host: the same core runs on better-sqlite3, node:fs and sharp.
 
-import { randomBytes } from "node:crypto";
+import { randomBytes, randomFillSync } from "node:crypto";
 import type { Clock, Host } from "../host.js";
 import type { DeviceServices } from "../host_device.js";
 import type { HttpClient } from "../host_http.js";
@@ -19,6 +19,22 @@ export interface NodeHostOptions {
 }
 
 export const systemClock: Clock = { now: () => Date.now() };
+
+// Small requests (16 bytes per id) are served from a pool: one randomFillSync per
+// 256 ids instead of one per id.
+const pool = new Uint8Array(4096);
+let poolAt = pool.length;
+
+export function pooledRandomBytes(length: number): Uint8Array {
+  if (length > 256) return new Uint8Array(randomBytes(length));
+  if (poolAt + length > pool.length) {
+    randomFillSync(pool);
+    poolAt = 0;
+  }
+  const bytes = pool.slice(poolAt, poolAt + length);
+  poolAt += length;
+  return bytes;
+}
 
 function missing(name: string): never {
   throw new Error(`this Node host has no ${name}`);
@@ -44,7 +60,7 @@ export function createNodeHost(options: NodeHostOptions): Host {
     digest: digestFile,
     images: createNodeImageCodec(),
     clock: options.clock ?? systemClock,
-    randomBytes: (length: number) => new Uint8Array(randomBytes(length)),
+    randomBytes: pooledRandomBytes,
     http: options.http ?? placeholder<HttpClient>("http"),
     device: options.device ?? placeholder<DeviceServices>("device"),
   };

@@ -22,15 +22,11 @@ class NodeSqliteDatabase implements SqliteDatabase {
   private prepare(sql: string): Statement {
     let statement = this.statements.get(sql);
     if (statement === undefined) {
+      // The library uses a few dozen fixed texts; a flood of one-off texts just starts over.
+      if (this.statements.size >= statementCacheSize) this.statements.clear();
       statement = this.db.prepare(sql);
-      if (this.statements.size >= statementCacheSize) {
-        const oldest = this.statements.keys().next().value;
-        if (oldest !== undefined) this.statements.delete(oldest);
-      }
-    } else {
-      this.statements.delete(sql); // re-inserted below: most recently used last
+      this.statements.set(sql, statement);
     }
-    this.statements.set(sql, statement);
     return statement;
   }
 
