@@ -1,0 +1,77 @@
+// Everything the screens ask of the session, as one typed protocol both threads
+// import. Method names are the Studio's own; a few library reads the screens make
+// travel here too. Arguments and results are plain structured-clonable values.
+
+import type { CodePurpose, SignInMode } from "../protocol/auth.js";
+
+/** A row or record as the screens read it. */
+export type Row = Record<string, unknown>;
+
+export interface Plan {
+  id: string;
+  cents: number;
+  credits: number;
+  name?: string;
+}
+
+export interface Commands {
+  // composer and conversations
+  send(): Promise<boolean>;
+  /** Files picked on the UI thread inside the user's tap. */
+  pick(files: File[]): Promise<void>;
+  removePhoto(index: number): void;
+  reusePhoto(versionId: string): void;
+  updateText(text: string): void;
+  newChat(): void;
+  selectChat(id: string): void;
+  deleteChat(id: string): Promise<void>;
+  pin(id: string, pinned: boolean): void;
+  cancel(id: string): Promise<void>;
+  clearNotice(): void;
+  // account
+  requestCode(email: string, purpose: CodePurpose): Promise<void>;
+  authenticate(code: string, email: string, mode: SignInMode, password: string): Promise<void>;
+  logout(): Promise<void>;
+  deleteAccount(password: string): Promise<void>;
+  setConsent(allowed: boolean): void;
+  setHaptics(on: boolean): void;
+  // recharge
+  purchaseCredits(plan: Plan): Promise<void>;
+  continuePayment(orderID: string | null): Promise<void>;
+  checkPayment(id: string): Promise<void>;
+  abandonUncreatedPayment(): Promise<void>;
+  refreshPayments(): Promise<void>;
+  plans(): Promise<Row[]>;
+  orders(): Promise<Row[]>;
+  ledger(): Promise<Row[]>;
+  // library reads and writes the screens make
+  changeMemory(key: string, value: string | null): void;
+  setMemoryEnabled(on: boolean): void;
+  versions(track: string): Row[];
+  previewBytes(id: string): Uint8Array | null;
+  savePhoto(hash: string): Promise<void>;
+  // signals only the UI thread receives
+  lifecycle(resumed: boolean): void;
+  network(kinds: string[]): void;
+}
+
+export type CommandName = keyof Commands;
+
+/** Results as they arrive on the UI thread: every call is asynchronous there. */
+export type RemoteCommands = {
+  [K in CommandName]: (...args: Parameters<Commands[K]>) => Promise<Awaited<ReturnType<Commands[K]>>>;
+};
+
+export const commandNames: readonly CommandName[] = [
+  "send", "pick", "removePhoto", "reusePhoto", "updateText", "newChat", "selectChat", "deleteChat", "pin", "cancel",
+  "clearNotice", "requestCode", "authenticate", "logout", "deleteAccount", "setConsent", "setHaptics",
+  "purchaseCredits", "continuePayment", "checkPayment", "abandonUncreatedPayment", "refreshPayments", "plans",
+  "orders", "ledger", "changeMemory", "setMemoryEnabled", "versions", "previewBytes", "savePhoto", "lifecycle",
+  "network",
+];
+
+/** Event topics the session posts to the UI thread. */
+export const viewTopic = "view";
+export const progressTopic = "downloadProgress";
+/** The UI thread's device calls, asked by the session. */
+export const deviceTopicPrefix = "device.";

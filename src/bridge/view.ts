@@ -1,0 +1,93 @@
+// The snapshot of the session that the screens read, posted after every change
+// (changes in one turn of the loop are coalesced into one snapshot).
+
+import type { Row } from "./commands.js";
+
+export interface DraftView {
+  text: string;
+  photos: Row[];
+}
+
+/** A message of the open conversation with its photo records resolved. */
+export interface MessageView {
+  row: Row;
+  /** For a user message the version rows; for an assistant message the display photos. */
+  photos: Row[];
+}
+
+export interface View {
+  /** Changes whenever the open library is replaced (identity change, account switch). */
+  libraryIdentity: number;
+  /** The session's version of the draft; raised only when the session replaced it. */
+  draftRevision: number;
+  ready: boolean;
+  conversation: string;
+  owner: string;
+  draft: DraftView;
+  appleLinked: boolean;
+  billingBusy: boolean;
+  online: boolean;
+  importing: boolean;
+  sessionExpired: boolean;
+  signedIn: boolean;
+  permitted: boolean;
+  balance: number;
+  available: number;
+  notice: string | null;
+  failures: number;
+  config: Row;
+  supportDirectory: string | null;
+  /** The directory of the open account, for reading its media on the UI thread. */
+  libraryDirectory: string | null;
+  messages: MessageView[];
+  history: Row[];
+  pending: Row[];
+  /** The kept task status of the pending turn of the open conversation, if any. */
+  taskStatus: Row | null;
+  address: string;
+  memories: Row[];
+  memoryEnabled: boolean;
+  hapticsEnabled: boolean;
+  payment: {
+    journal: boolean;
+    uncreatedIntent: boolean;
+    pendingOrder: string | null;
+  };
+}
+
+export interface ProgressView {
+  id: string;
+  percent: number;
+}
+
+export const emptyView: View = {
+  libraryIdentity: 0,
+  draftRevision: 0,
+  ready: false,
+  conversation: "",
+  owner: "",
+  draft: { text: "", photos: [] },
+  appleLinked: false,
+  billingBusy: false,
+  online: true,
+  importing: false,
+  sessionExpired: false,
+  signedIn: false,
+  permitted: false,
+  balance: 0,
+  available: 0,
+  notice: null,
+  failures: 0,
+  config: {},
+  supportDirectory: null,
+  libraryDirectory: null,
+  messages: [],
+  history: [],
+  pending: [],
+  taskStatus: null,
+  address: "",
+  memories: [],
+  memoryEnabled: true,
+  hapticsEnabled: true,
+  payment: { journal: false, uncreatedIntent: false, pendingOrder: null },
+};

@@ -1,0 +1,222 @@
+// The session side of the bridge: owns the one Studio of this worker, answers the
+// screens' commands and posts one view snapshot per turn of the event loop, however
+// many change notifications that turn produced. Nothing here knows about the DOM,
+// so the same host runs under Node in tests.
+
+import type { Studio } from "../../data/session/index.js";
+import type { JsonMap } from "../../data/library/index.js";
+import { savePhoto } from "../../data/media.js";
+import type { DeviceServices } from "../../platform/host_device.js";
+import type { ConnectionKind } from "../../platform/host_device.js";
+import { WireEndpoint } from "../endpoint.js";
+import { rebuildError } from "../errors.js";
+import { progressTopic, viewTopic, type Commands, type Plan, type Row } from "../commands.js";
+import type { MessageView, View } from "../view.js";
+import type { WirePort } from "../wire.js";
+
+export interface SessionHostOptions {
+  studio: Studio;
+  port: WirePort;
+  device: Pick<DeviceServices, "channel">;
+  /** Copies picked files where the core can read them (the browser's handed picker). */
+  offerPicked(files: File[]): Promise<unknown>;
+  /** Forwards a connectivity change the UI thread saw. */
+  network(kinds: ConnectionKind[]): void;
+  /** Runs fn after the current turn of the loop (setTimeout 0 by default). */
+  defer?: (fn: () => void) => void;
+  /** Seen by tests: how long each snapshot took to build and post. */
+  onSnapshot?: (millis: number) => void;
+  now?: () => number;
+}
+
+export class SessionHost {
+  readonly endpoint: WireEndpoint;
+  private readonly studio: Studio;
+  private scheduled = false;
+  private libraryIdentity = 0;
+  private lastLibrary: unknown = null;
+  private lastDraft: unknown = null;
+  private echoDraft: unknown = null;
+  private draftRevision = 0;
+  private readonly unsubscribe: Array<() => void> = [];
+  private closed = false;
+
+  constructor(private readonly options: SessionHostOptions) {
+    this.studio = options.studio;
+    this.endpoint = new WireEndpoint({
+      port: options.port,
+      handlers: this.handlers() as unknown as Record<string, (...args: never[]) => unknown>,
+      rebuild: rebuildError,
+    });
+    this.unsubscribe.push(this.studio.addListener(() => this.schedule()));
+    this.unsubscribe.push(
+      this.studio.downloadProgress.addListener(() => {
+        const value = this.studio.downloadProgress.value;
+        this.endpoint.emit(progressTopic, value === null ? null : { id: value.id, percent: value.percent });
+      }),
+    );
+  }
+
+  /** Posts a snapshot now (the first one, and after a hand-over). */
+  postNow(): void {
+    this.scheduled = false;
+    if (this.closed) return;
+    const now = this.options.now ?? (() => Date.now());
+    const started = now();
+    this.endpoint.emit(viewTopic, this.snapshot());
+    this.options.onSnapshot?.(now() - started);
+  }
+
+  receive(data: unknown): void {
+    this.endpoint.receive(data);
+  }
+
+  close(reason: Error): void {
+    this.closed = true;
+    for (const stop of this.unsubscribe.splice(0)) stop();
+    this.endpoint.close(reason);
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.closed) return;
+    this.scheduled = true;
+    (this.options.defer ?? ((fn) => setTimeout(fn, 0)))(() => this.postNow());
+  }
+
+  /** Everything the screens read, as plain values. */
+  snapshot(): View {
+    const s = this.studio;
+    const library = s.library;
+    if (library !== this.lastLibrary) {
+      this.lastLibrary = library;
+      this.libraryIdentity += 1;
+    }
+    if (s.draft !== this.lastDraft) {
+      // A draft the user's own typing produced is an echo; anything else replaced it.
+      if (s.draft !== this.echoDraft) this.draftRevision += 1;
+      this.lastDraft = s.draft;
+    }
+    const pending = s.pending;
+    const pendingId = pending.length > 0 ? String(pending[pending.length - 1]?.["id"] ?? "") : "";
+    const payments = s.payments;
+    return {
+      libraryIdentity: this.libraryIdentity,
+      draftRevision: this.draftRevision,
+      ready: s.ready,
+      conversation: s.conversation,
+      owner: s.owner,
+      draft: { text: s.draft.text, photos: s.draft.photos.map((p) => ({ track: p.track, version: p.version, raw: p.raw, master: p.master })) },
+      appleLinked: s.appleLinked,
+      billingBusy: s.billingBusy,
+      online: s.online,
+      importing: s.importing,
+      sessionExpired: s.sessionExpired,
+      signedIn: s.signedIn,
+      permitted: s.permitted,
+      balance: s.balance,
+      available: s.available,
+      notice: s.notice,
+      failures: s.failures,
+      config: { ...s.config },
+      supportDirectory: s.supportDirectory,
+      libraryDirectory: library?.directory ?? null,
+      messages: library === null ? [] : s.messages.map((row) => this.message(row)),
+      history: s.history,
+      pending: pending.map((row) => ({ ...row })),
+      taskStatus: pendingId === "" ? null : s.taskStatus(pendingId),
+      address: s.address,
+      memories: library === null ? [] : (library.memories() as Row[]),
+      memoryEnabled: library?.setting("memory_enabled") !== "0",
+      hapticsEnabled: s.hapticsEnabled,
+      payment: {
+        journal: payments.hasAlipayJournal(library),
+        uncreatedIntent: payments.hasUncreatedIntent(library),
+        pendingOrder: payments.pendingAlipayID(library),
+      },
+    };
+  }
+
+  private message(row: JsonMap): MessageView {
+    const library = this.studio.library;
+    const photos: Row[] = [];
+    if (library !== null) {
+      let ids: unknown = [];
+      try {
+        ids = JSON.parse(String(row["photos"] ?? "[]"));
+      } catch {
+        ids = [];
+      }
+      for (const id of Array.isArray(ids) ? ids : []) {
+        if (typeof id !== "string") continue;
+        const photo = row["role"] === "assistant" ? library.displayPhoto(id) : library.version(id);
+        if (photo !== null) photos.push(photo);
+      }
+    }
+    return { row, photos };
+  }
+
+  private requireSignedIn(): { api: NonNullable<Studio["api"]> } {
+    const api = this.studio.api;
+    if (api === null) throw rebuildError({ name: "LibraryProblem", message: "请先登录Mirelo账户。", status: 0 });
+    return { api };
+  }
+
+  private handlers(): Commands {
+    const s = this.studio;
+    return {
+      send: () => s.send(),
+      pick: async (files) => {
+        // The pick of an empty selection must still clear the import state the way a
+        // cancelled system picker does, so hand it over even when nothing was chosen.
+        await this.options.offerPicked(files);
+        await s.pick();
+      },
+      removePhoto: (index) => s.removePhoto(index),
+      reusePhoto: (versionId) => s.reusePhoto(versionId),
+      updateText: (text) => {
+        s.updateText(text);
+        this.echoDraft = s.draft;
+      },
+      newChat: () => s.newChat(),
+      selectChat: (id) => s.selectChat(id),
+      deleteChat: (id) => s.deleteChat(id),
+      pin: (id, pinned) => s.pin(id, pinned),
+      cancel: (id) => s.cancel(id),
+      clearNotice: () => s.clearNotice(),
+      requestCode: (email, purpose) => s.requestCode(email, purpose),
+      authenticate: (code, email, mode, password) => s.authenticate(code, email, mode, password),
+      logout: () => s.logout(),
+      deleteAccount: (password) => s.deleteAccount(password),
+      setConsent: (allowed) => s.setConsent(allowed),
+      setHaptics: (on) => s.setHaptics(on),
+      purchaseCredits: (plan: Plan) => s.purchaseCredits(plan as Parameters<Studio["purchaseCredits"]>[0]),
+      continuePayment: (orderID) => s.continuePayment(orderID),
+      checkPayment: (id) => s.checkPayment(id),
+      abandonUncreatedPayment: () => s.abandonUncreatedPayment(),
+      refreshPayments: () => s.refreshPayments(),
+      plans: async () => (await s.payments.plans(this.requireSignedIn().api)) as unknown as Row[],
+      orders: async () => (await s.payments.orders(this.requireSignedIn().api)) as Row[],
+      ledger: async () => {
+        const answer = await this.requireSignedIn().api.get("/v1/account/ledger");
+        return Array.isArray(answer["entries"]) ? (answer["entries"] as Row[]) : [];
+      },
+      changeMemory: (key, value) => {
+        s.library?.changeMemory(key, value);
+        s.refresh();
+      },
+      setMemoryEnabled: (on) => {
+        s.library?.setSetting("memory_enabled", on ? "1" : "0");
+        s.refresh();
+      },
+      versions: (track) => (s.library?.versions(track) ?? []) as Row[],
+      previewBytes: (id) => s.library?.previewBytes(id) ?? null,
+      savePhoto: async (hash) => {
+        const library = s.library;
+        if (library === null) throw rebuildError({ name: "LibraryProblem", message: "找不到本地照片，无法保存。", status: 0 });
+        await savePhoto(library, hash, this.options.device);
+      },
+      lifecycle: (resumed) => s.lifecycle(resumed),
+      network: (kinds) => this.options.network(kinds as ConnectionKind[]),
+    };
+  }
+}
