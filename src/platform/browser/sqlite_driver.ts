@@ -17,8 +17,19 @@ const statementCacheSize = 64;
 let sqlite: Promise<Sqlite3Static> | null = null;
 
 function loadSqlite(): Promise<Sqlite3Static> {
-  sqlite ??= sqlite3InitModule();
+  sqlite ??= sqlite3InitModule().catch((error: unknown) => {
+    sqlite = null;
+    throw error;
+  });
   return sqlite;
+}
+
+/**
+ * Starts loading SQLite's WebAssembly now (say, while the worker waits for the
+ * library lock), so the first open does not wait for it.
+ */
+export function preloadSqlite(): void {
+  loadSqlite().catch(() => undefined);
 }
 
 interface Pool {

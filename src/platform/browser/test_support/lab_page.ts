@@ -3,6 +3,7 @@
 
 import type { LabReply, LabRequest } from "./lab_protocol.js";
 
+const createdAt = performance.timeOrigin + performance.now();
 const worker = new Worker(new URL("./lab_worker.ts", import.meta.url), { type: "module", name: "mirelo-lab" });
 const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
 let seq = 0;
@@ -33,4 +34,4 @@ function call(probe: string, arg: unknown = null): Promise<unknown> {
   });
 }
 
-(globalThis as { mireloLab?: unknown }).mireloLab = { call, ready: call("ready") };
+(globalThis as { mireloLab?: unknown }).mireloLab = { call, ready: call("ready"), createdAt };

@@ -2,6 +2,7 @@
 // browser suites call to check each capability in real Chromium, and the runner of
 // the shared conformance cases.
 
+import { Draft, Library } from "../../../data/library/index.js";
 import { isPlatformError } from "../../host_device.js";
 import type { SqliteDatabase } from "../../host.js";
 import { createBrowserRuntime, randomHex } from "../browser_host.js";
@@ -118,8 +119,16 @@ const probes: Record<string, (arg: unknown) => Promise<unknown>> = {
       db.exec("COMMIT");
     }
     const perTransaction = (performance.now() - started) / count;
+    let t = performance.now();
+    for (let i = 0; i < 5000; i++) db.get("SELECT v FROM m WHERE id=?", [String(i % count)]);
+    const perSelect = ((performance.now() - t) * 1000) / 5000;
+    db.exec("BEGIN IMMEDIATE");
+    t = performance.now();
+    for (let i = 0; i < 5000; i++) db.run("INSERT OR REPLACE INTO m VALUES(?,?)", [`k${i}`, "z".repeat(100)]);
+    const perInsert = ((performance.now() - t) * 1000) / 5000;
+    db.exec("COMMIT");
     db.close();
-    return { perTransaction };
+    return { perTransaction, perSelectMicros: perSelect, perInsertMicros: perInsert };
   },
 
   "files.basics": async () => {
@@ -317,6 +326,60 @@ const probes: Record<string, (arg: unknown) => Promise<unknown>> = {
     const rows = db.get("SELECT count(*) AS n FROM m");
     db.close();
     return { integrity, rows };
+  },
+
+  // commitTurn of a six-photo draft, timed alone (the photos are imported beforehand).
+  "bench.commitTurn": async (arg) => {
+    const { rounds, photos } = arg as { rounds: number; photos: string[] };
+    await files.remove(`${root}/accounts/anonymous`);
+    const library = await Library.open(host, root, "anonymous");
+    try {
+      const raws: string[] = [];
+      for (const [i, photo] of photos.entries()) {
+        const path = `${root}/lab/bench/photo-${i}.jpg`;
+        await writeFile(path, bytesOf(photo));
+        raws.push(path);
+      }
+      const times: number[] = [];
+      for (let round = 0; round < rounds; round++) {
+        const drafts = [];
+        for (const raw of raws) drafts.push(await library.importPhoto(raw));
+        const started = performance.now();
+        library.commitTurn(randomHex(16), new Draft("把天空调蓝一点", drafts));
+        times.push(performance.now() - started);
+      }
+      return { times };
+    } finally {
+      library.close();
+    }
+  },
+
+  "bench.digest": async (arg) => {
+    const { size, rounds } = arg as { size: number; rounds: number };
+    const path = `${root}/lab/bench/digest.bin`;
+    const chunk = new Uint8Array(1 << 20).map((_, i) => (i * 131 + 7) & 0xff);
+    await files.mkdirp(`${root}/lab/bench`);
+    const sink = await files.open(path, "truncate");
+    for (let at = 0; at < size; at += chunk.byteLength) await sink.write(chunk.subarray(0, Math.min(chunk.byteLength, size - at)));
+    await sink.close();
+    const times: number[] = [];
+    let hex = "";
+    for (let round = 0; round < rounds; round++) {
+      const started = performance.now();
+      hex = await host.digest(path);
+      times.push(performance.now() - started);
+    }
+    await files.remove(path);
+    return { times, hex };
+  },
+
+  // The moment the worker has a library open, on the wall clock (the page compares it
+  // with the moment it created the worker).
+  "bench.open": async () => {
+    const library = await Library.open(host, root, "anonymous");
+    const openedAt = performance.timeOrigin + performance.now();
+    library.close();
+    return { openedAt, workerOrigin: performance.timeOrigin };
   },
 
   conformance: async () => runConformance(host),

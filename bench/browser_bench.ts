@@ -1,0 +1,183 @@
+// The browser runtime against its Node twin, side by side in one run:
+// - commitTurn of a six-photo draft: the browser host (sqlite-wasm on OPFS, in a
+//   worker) against the Node host (better-sqlite3), same library code;
+// - SHA-256 of a 64 MiB file: the digest worker against sha256sum on the same bytes;
+// - worker start to library open on a warm cache, and the JavaScript of the first
+//   screen (gzip, WebAssembly and lazy chunks aside).
+// Run: npx tsx bench/browser_bench.ts (builds the development app first).
+
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { gzipSync } from "node:zlib";
+import { chromium, type BrowserContext, type Page } from "@playwright/test";
+import sharp from "sharp";
+import { Draft, Library } from "../src/data/library/index.js";
+import { createNodeHost } from "../src/platform/node/node_host.js";
+import { createNodeSqliteDriver } from "../src/platform/node/sqlite_driver.js";
+import { startAppServer } from "../scripts/app_server.js";
+import { buildApp } from "../scripts/build.js";
+import { chromiumPath, repoRoot } from "../e2e/harness/settings.js";
+
+const rounds = 40;
+const digestBytes = 64 * 1024 * 1024;
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+}
+
+async function photos(): Promise<Buffer[]> {
+  return Promise.all(
+    Array.from({ length: 6 }, (_, i) =>
+      sharp({ create: { width: 320, height: 240, channels: 3, background: { r: 40 * i, g: 90, b: 200 - 30 * i } } }).jpeg().toBuffer(),
+    ),
+  );
+}
+
+async function nodeCommitTimes(images: Buffer[]): Promise<number[]> {
+  const dir = mkdtempSync(path.join(tmpdir(), "mirelo-bench-"));
+  try {
+    const host = createNodeHost({ supportDirectory: dir });
+    const library = await Library.open(host, dir, "anonymous");
+    const raws = images.map((image, i) => {
+      const file = path.join(dir, `photo-${i}.jpg`);
+      writeFileSync(file, image);
+      return file;
+    });
+    const times: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const drafts = [];
+      for (const raw of raws) drafts.push(await library.importPhoto(raw));
+      const started = performance.now();
+      library.commitTurn(host.randomBytes(16).reduce((hex, b) => hex + b.toString(16).padStart(2, "0"), ""), new Draft("把天空调蓝一点", drafts));
+      times.push(performance.now() - started);
+    }
+    library.close();
+    return times;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The same transactions as the lab's "sqlite.cost", on better-sqlite3. */
+async function nodeTransactionCost(count: number): Promise<number> {
+  const dir = mkdtempSync(path.join(tmpdir(), "mirelo-bench-"));
+  try {
+    const db = await createNodeSqliteDriver().open(path.join(dir, "cost.sqlite3"));
+    db.exec("PRAGMA journal_mode=WAL; PRAGMA synchronous=FULL; CREATE TABLE IF NOT EXISTS m(id TEXT PRIMARY KEY, v TEXT);");
+    const started = performance.now();
+    for (let i = 0; i < count; i++) {
+      db.exec("BEGIN IMMEDIATE");
+      db.run("INSERT OR REPLACE INTO m VALUES(?,?)", [String(i), "x".repeat(200)]);
+      db.run("INSERT OR REPLACE INTO m VALUES(?,?)", [`${i}b`, "y".repeat(200)]);
+      db.exec("COMMIT");
+    }
+    const cost = (performance.now() - started) / count;
+    db.close();
+    return cost;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function sha256sumTimes(): number[] {
+  const dir = mkdtempSync(path.join(tmpdir(), "mirelo-bench-"));
+  try {
+    const chunk = new Uint8Array(1 << 20).map((_, i) => (i * 131 + 7) & 0xff);
+    const file = path.join(dir, "digest.bin");
+    writeFileSync(file, Buffer.concat(Array.from({ length: digestBytes / chunk.byteLength }, () => chunk)));
+    const times: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      const started = performance.now();
+      execFileSync("sha256sum", [file]);
+      times.push(performance.now() - started);
+    }
+    return times;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function probe<T>(page: Page, name: string, arg: unknown = null): Promise<T> {
+  return page.evaluate(
+    ([n, a]) => (globalThis as unknown as { mireloLab: { call(n: string, a: unknown): Promise<unknown> } }).mireloLab.call(n as string, a),
+    [name, arg] as const,
+  ) as Promise<T>;
+}
+
+async function openLab(page: Page): Promise<void> {
+  await page.goto("/e2e/runtime/lab.html");
+  await page.waitForFunction(() => (globalThis as { mireloLab?: unknown }).mireloLab !== undefined);
+  await page.evaluate(() => (globalThis as unknown as { mireloLab: { ready: Promise<unknown> } }).mireloLab.ready);
+}
+
+/** Gzip size of the entry script and what it preloads, from the built index.html. */
+function firstScreenScript(dist: string): number {
+  const html = readFileSync(path.join(dist, "index.html"), "utf8");
+  const sources = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="([^"]+\.js)"/g)].map((m) => m[1] as string);
+  return sources.reduce((total, source) => total + gzipSync(readFileSync(path.join(dist, source.replace(/^\//, "")))).byteLength, 0);
+}
+
+export async function browserBench(): Promise<string[]> {
+  if (process.env.MIRELO_BENCH_SKIP_BUILD !== "1") await buildApp("development", "warn");
+  const dist = path.join(repoRoot, "dist");
+  const app = await startAppServer({ directory: dist, port: 0, serviceOrigin: "" });
+  // A persistent profile, as a phone's browser has: an incognito context keeps OPFS
+  // in memory, where each write costs a hundred times more.
+  const profile = mkdtempSync(path.join(tmpdir(), "mirelo-bench-profile-"));
+  let context: BrowserContext | null = null;
+  const lines: string[] = [];
+  try {
+    context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), baseURL: app.origin });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await openLab(page);
+    const images = await photos();
+    const encoded = images.map((image) => image.toString("base64"));
+
+    const browserCommit = (await probe<{ times: number[] }>(page, "bench.commitTurn", { rounds, photos: encoded })).times;
+    const nodeCommit = await nodeCommitTimes(images);
+    const commitRatio = median(browserCommit) / median(nodeCommit);
+    lines.push(
+      `commitTurn, 6 photos: browser ${median(browserCommit).toFixed(2)} ms / Node ${median(nodeCommit).toFixed(2)} ms = ${commitRatio.toFixed(2)} (goal: within 2)`,
+    );
+
+    const browserTransaction = (await probe<{ perTransaction: number }>(page, "sqlite.cost", 200)).perTransaction;
+    const nodeTransaction = await nodeTransactionCost(200);
+    lines.push(
+      `small write transaction (WAL, synchronous=FULL): browser ${browserTransaction.toFixed(3)} ms / Node ${nodeTransaction.toFixed(3)} ms = ${(browserTransaction / nodeTransaction).toFixed(2)}`,
+    );
+
+    const workerDigest = (await probe<{ times: number[] }>(page, "bench.digest", { size: digestBytes, rounds: 5 })).times;
+    const nativeDigest = sha256sumTimes();
+    const mib = digestBytes / (1 << 20);
+    const workerRate = mib / (median(workerDigest) / 1000);
+    const nativeRate = mib / (median(nativeDigest) / 1000);
+    lines.push(
+      `SHA-256 of 64 MiB: digest worker ${workerRate.toFixed(0)} MiB/s / sha256sum ${nativeRate.toFixed(0)} MiB/s = ${(workerRate / nativeRate).toFixed(2)} (goal: at least 0.8)`,
+    );
+
+    // Warm cache: the second load of the page, the worker's scripts and WebAssembly cached.
+    const starts: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      await openLab(page);
+      const createdAt = await page.evaluate(() => (globalThis as unknown as { mireloLab: { createdAt: number } }).mireloLab.createdAt);
+      const { openedAt } = await probe<{ openedAt: number }>(page, "bench.open");
+      starts.push(openedAt - createdAt);
+    }
+    lines.push(`worker start to library open, warm cache: ${median(starts).toFixed(1)} ms (median of ${starts.length})`);
+    lines.push(`first-screen JavaScript (gzip, WebAssembly and lazy chunks aside): ${(firstScreenScript(dist) / 1024).toFixed(1)} KiB (goal: under 170)`);
+  } finally {
+    await context?.close();
+    await app.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+  return lines;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  for (const line of await browserBench()) process.stdout.write(line + "\n");
+}
