@@ -1,5 +1,11 @@
 // Test-only misbehaviour on real sockets: error answers, slow heads, dropped connections, wrong
 // entity tags and truncated bodies, each for the next N requests that match.
+//
+// A rule names a path pattern in which "*" stands for one path segment or part of one
+// (it never crosses "/"), so "/v1/tasks/*/outputs/*" is an output and nothing below it.
+// The query is not part of the path: a preview ("?preview=1") has its output's path. A
+// rule without `query` takes any query; with one, the query (without "?") must match
+// it, "*" there standing for any run of characters and "" for no query at all.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { Readable, Transform } from "node:stream";
 import { isInteger, isObject } from "../../src/protocol/json.js";
@@ -8,8 +14,10 @@ import { ServiceProblem } from "./problem.js";
 export interface FaultRule {
   /** "GET", "POST", … or "*" (the default). */
   method?: string;
-  /** The path without its query; "*" matches any run of characters, e.g. "/v1/tasks/*\/outputs/*". */
+  /** The path without its query; "*" matches within one segment, e.g. "/v1/tasks/*\/outputs/*". */
   path: string;
+  /** The query without "?": "" for none, "preview=1", "*"; any query when absent. */
+  query?: string;
   /** Answer this status instead of running the route. */
   status?: number;
   /** The body of that answer: an object is sent as JSON, a string as it is. */
@@ -33,9 +41,17 @@ export interface FaultState extends FaultRule {
 
 const wrongTag = `"${"0".repeat(64)}"`;
 
-function globMatch(pattern: string, path: string): boolean {
-  const source = pattern.split("*").map((part) => part.replace(/[.+?^${}()|[\]\\]/g, "\\$&")).join(".*");
-  return new RegExp(`^${source}$`).test(path);
+function globMatch(pattern: string, text: string, star: string): boolean {
+  const source = pattern.split("*").map((part) => part.replace(/[.+?^${}()|[\]\\]/g, "\\$&")).join(star);
+  return new RegExp(`^${source}$`).test(text);
+}
+
+function matches(rule: FaultRule, method: string, path: string, query: string): boolean {
+  return (
+    ((rule.method ?? "*") === "*" || rule.method === method) &&
+    globMatch(rule.path, path, "[^/]*") &&
+    (rule.query === undefined || globMatch(rule.query, query, ".*"))
+  );
 }
 
 export function parseFaultRules(value: unknown): FaultRule[] {
@@ -44,6 +60,10 @@ export function parseFaultRules(value: unknown): FaultRule[] {
     if (!isObject(item) || typeof item.path !== "string" || !item.path.startsWith("/")) throw new ServiceProblem(400, "故障规则需要以 / 开头的路径。");
     const rule: FaultRule = { path: item.path };
     if (typeof item.method === "string") rule.method = item.method.toUpperCase();
+    if (item.query !== undefined) {
+      if (typeof item.query !== "string") throw new ServiceProblem(400, "故障规则的查询条件无效。");
+      rule.query = item.query;
+    }
     if (item.status !== undefined) {
       if (!isInteger(item.status) || item.status < 200 || item.status > 599) throw new ServiceProblem(400, "故障规则的状态码无效。");
       rule.status = item.status;
@@ -79,8 +99,9 @@ export class FaultBook {
     this.rules = [];
   }
 
-  take(method: string, path: string): FaultState | null {
-    const rule = this.rules.find((r) => r.remaining > 0 && ((r.method ?? "*") === "*" || r.method === method) && globMatch(r.path, path));
+  /** The first live rule for a request, counted as used; `query` is the part after "?". */
+  take(method: string, path: string, query = ""): FaultState | null {
+    const rule = this.rules.find((r) => r.remaining > 0 && matches(r, method, path, query));
     if (!rule) return null;
     rule.remaining -= 1;
     rule.hits += 1;
@@ -138,9 +159,10 @@ function dropAfter(reply: FastifyReply, bytes: number): void {
 
 export function faultHooks(app: FastifyInstance, book: FaultBook): void {
   app.addHook("onRequest", async (request, reply) => {
-    const path = request.url.split("?")[0] ?? "";
+    const mark = request.url.indexOf("?");
+    const path = mark < 0 ? request.url : request.url.slice(0, mark);
     if (path.startsWith("/__test/") || request.method === "OPTIONS") return undefined;
-    const fault = book.take(request.method, path);
+    const fault = book.take(request.method, path, mark < 0 ? "" : request.url.slice(mark + 1));
     if (!fault) return undefined;
     faultOf.set(request, fault);
     if (fault.status !== undefined) {

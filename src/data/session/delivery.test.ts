@@ -1,10 +1,11 @@
-import { stat } from "node:fs/promises";
+import { readdir, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { startService, type RunningService } from "../../../service/src/index.js";
 import type { DownloadProgress } from "./index.js";
 import { signUpAndAllow } from "./test_support/accounts.js";
 import { grainyPhoto, passesSettled, photo, removeRoots, rig, temporaryRoot, until, type Rig } from "./test_support/harness.js";
+import { ServedRequests } from "./test_support/served_requests.js";
 
 let service: RunningService;
 
@@ -108,33 +109,58 @@ describe("a turn with two photos", () => {
 });
 
 describe("a crash in the middle of an output", () => {
-  test("a new Studio on the same directories finishes the output and the photo arrives once", async () => {
-    const root = await temporaryRoot();
-    const first = await rig({ origin: service.origin, root });
-    await first.studio.initialize();
-    await signUpAndAllow(first.studio, service, "qian@example.com");
-    first.device.picker.give(await grainyPhoto(await temporaryRoot(), "grain.jpg"));
-    await first.studio.pick();
-    first.studio.updateText("调暖一点");
-    // Every attempt of the download loses the connection part-way.
-    service.setFaults([{ method: "GET", path: "/v1/tasks/*/outputs/*", dropAfterBytes: 4000, times: 1000 }]);
-    expect(await first.studio.send()).toBe(true);
-    await until(() => first.studio.failures > 0, "a failed download");
-    await passesSettled(first.studio);
-    expect(first.studio.library?.pending()).toHaveLength(1);
-    const downloads = join(first.studio.library!.directory, "downloads");
-    const conversation = first.studio.conversation;
-    first.studio.dispose();
-    service.setFaults([]);
+  test("a new Studio on the same directories resumes the partial download and the photo arrives once", async () => {
+    // Full outputs only: a preview shares the path with "?preview=1".
+    const served = new ServedRequests((url) => /^\/v1\/tasks\/[^/]+\/outputs\/[^/?]+$/.test(url));
+    try {
+      const root = await temporaryRoot();
+      const first = await rig({ origin: service.origin, root });
+      await first.studio.initialize();
+      await signUpAndAllow(first.studio, service, "qian@example.com");
+      first.device.picker.give(await grainyPhoto(await temporaryRoot(), "grain.jpg"));
+      await first.studio.pick();
+      first.studio.updateText("调暖一点");
+      // Every attempt of the download loses the connection part-way.
+      service.setFaults([{ method: "GET", path: "/v1/tasks/*/outputs/*", query: "", dropAfterBytes: 4000, times: 1000 }]);
+      expect(await first.studio.send()).toBe(true);
+      await until(() => first.studio.failures > 0, "a failed download");
+      await passesSettled(first.studio);
+      expect(first.studio.library?.pending()).toHaveLength(1);
+      const downloads = join(first.studio.library!.directory, "downloads");
+      const conversation = first.studio.conversation;
+      first.studio.dispose();
+      service.setFaults([]);
 
-    const second = first.restart();
-    await second.studio.initialize();
-    await until(() => second.studio.library?.pending().length === 0 && second.studio._syncRun === null, "delivery");
-    second.studio.selectChat(conversation);
-    const outputs = second.studio.messages.filter((m) => m["role"] === "assistant" && m["photos"] !== "[]");
-    expect(outputs).toHaveLength(1);
-    expect(await second.host.files.list(downloads)).toHaveLength(0);
-    second.studio.dispose();
+      // Each attempt before the crash resumed from the bytes the ones before it kept.
+      const crashed = served.take();
+      const size = crashed[0]!.length;
+      expect(crashed.length).toBeGreaterThan(0);
+      expect(crashed.map((a) => [a.range, a.status])).toEqual(crashed.map((_, i) => (i === 0 ? [null, 200] : [`bytes=${4000 * i}-`, 206])));
+      const [name, ...others] = await readdir(downloads);
+      expect(others).toEqual([]);
+      const partial = await readFile(join(downloads, name!));
+      expect(partial.length).toBe(4000 * crashed.length);
+      expect(partial.length).toBeLessThan(size);
+
+      const second = first.restart();
+      await second.studio.initialize();
+      await until(() => second.studio.library?.pending().length === 0 && second.studio._syncRun === null, "delivery");
+      // Only the missing tail crossed the wire, and the partial was the photo's own beginning.
+      expect(served.take()).toEqual([
+        { url: crashed[0]!.url, range: `bytes=${partial.length}-`, status: 206, length: size - partial.length },
+      ]);
+      const hash = name!.split(".")[0]!;
+      const stored = await readFile(second.studio.library!.path(hash));
+      expect([stored.length, stored.subarray(0, partial.length).equals(partial)]).toEqual([size, true]);
+
+      second.studio.selectChat(conversation);
+      const outputs = second.studio.messages.filter((m) => m["role"] === "assistant" && m["photos"] !== "[]");
+      expect(outputs).toHaveLength(1);
+      expect(await second.host.files.list(downloads)).toHaveLength(0);
+      second.studio.dispose();
+    } finally {
+      served.stop();
+    }
   });
 });
 
