@@ -102,7 +102,9 @@ export default defineConfig(({ mode }) => {
     worker: { format: "es" },
     optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
     build: {
-      outDir: path.join(root, "dist"),
+      // The browser suites and the benchmarks build elsewhere, so a run never serves
+      // a dist/ that another build is rewriting.
+      outDir: process.env.MIRELO_OUT_DIR ?? path.join(root, "dist"),
       emptyOutDir: true,
       target: "es2022",
       // No data: URLs for fonts and glyphs: they are files the service worker precaches.

@@ -123,8 +123,9 @@ function firstScreenScript(dist: string): number {
 }
 
 export async function browserBench(): Promise<string[]> {
+  const dist = path.join(repoRoot, "var", "bench-dist");
+  process.env.MIRELO_OUT_DIR = dist;
   if (process.env.MIRELO_BENCH_SKIP_BUILD !== "1") await buildApp("development", "warn");
-  const dist = path.join(repoRoot, "dist");
   const app = await startAppServer({ directory: dist, port: 0, serviceOrigin: "" });
   // A persistent profile, as a phone's browser has: an incognito context keeps OPFS
   // in memory, where each write costs a hundred times more.

@@ -6,15 +6,27 @@ import path from "node:path";
 import { startAppServer } from "../../scripts/app_server.js";
 import { buildApp } from "../../scripts/build.js";
 import { startServiceProcess } from "../../scripts/service_process.js";
-import { appOrigin, appPort, repoRoot, runDirectory, serviceLogFile, serviceOrigin, servicePort } from "./settings.js";
+import { acquireRunLock } from "./run_lock.js";
+import { appOrigin, appPort, buildDirectory, runDirectory, runLockFile, serviceLogFile, serviceOrigin, servicePort } from "./settings.js";
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
+  const release = await acquireRunLock(runLockFile);
+  try {
+    return await setUp(release);
+  } catch (error) {
+    release();
+    throw error;
+  }
+}
+
+async function setUp(release: () => void): Promise<() => Promise<void>> {
   rmSync(runDirectory, { recursive: true, force: true });
   mkdirSync(runDirectory, { recursive: true });
   process.env.MIRELO_SERVICE_PORT = String(servicePort);
   process.env.MIRELO_APP_PORT = String(appPort);
   process.env.MIRELO_SERVICE_ORIGIN = serviceOrigin;
   process.env.MIRELO_APP_ORIGIN = appOrigin;
+  process.env.MIRELO_OUT_DIR = buildDirectory;
   if (process.env.MIRELO_E2E_SKIP_BUILD !== "1") await buildApp("development", "warn");
   const service = await startServiceProcess({
     port: servicePort,
@@ -23,8 +35,16 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     dataDir: path.join(runDirectory, "service-data"),
     output: { logFile: serviceLogFile },
   });
-  const app = await startAppServer({ directory: path.join(repoRoot, "dist"), port: appPort, serviceOrigin });
+  let app;
+  try {
+    app = await startAppServer({ directory: buildDirectory, port: appPort, serviceOrigin });
+  } catch (error) {
+    await service.stop();
+    throw error;
+  }
+  const running = app;
   return async () => {
-    await Promise.allSettled([app.close(), service.stop()]);
+    await Promise.allSettled([running.close(), service.stop()]);
+    release();
   };
 }

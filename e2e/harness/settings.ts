@@ -12,6 +12,9 @@ export const servicePort = Number(process.env.MIRELO_E2E_SERVICE_PORT ?? 8798);
 export const appOrigin = `http://127.0.0.1:${appPort}`;
 export const serviceOrigin = `http://127.0.0.1:${servicePort}`;
 export const runDirectory = path.join(repoRoot, "test-results", "run");
+/** The development build the suites serve (not dist/, which npm start and npm run build own). */
+export const buildDirectory = path.join(repoRoot, "var", "e2e-dist");
+export const runLockFile = path.join(repoRoot, "var", "e2e-run.lock");
 export const serviceLogFile = path.join(runDirectory, "service.log");
 
 /** Debian's Chromium: CHROMIUM_PATH, else chromium on PATH. */

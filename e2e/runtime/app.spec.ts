@@ -46,12 +46,16 @@ test.describe("the installable app", () => {
     await page.goto("/");
     await waitForServiceWorker(page);
     await setOffline(context, true);
+    const shellServed = async (): Promise<void> => {
+      await expect(page.locator("#root")).toBeAttached();
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    };
     try {
       await page.reload();
-      await expect(page).toHaveTitle("Mirelo");
+      await shellServed();
       // The app's own routes fall back to the cached shell.
       await page.goto("/studio/anything");
-      await expect(page).toHaveTitle("Mirelo");
+      await shellServed();
       const serviceReached = await page.evaluate(async (origin) => {
         try {
           await fetch(origin + "/v1/config");
