@@ -21,7 +21,8 @@ export interface Commands {
   pick(files: File[]): Promise<void>;
   removePhoto(index: number): void;
   reusePhoto(versionId: string): void;
-  updateText(text: string): void;
+  /** seq numbers the keystrokes, so the view can say which one it has applied. */
+  updateText(text: string, seq?: number): void;
   newChat(): void;
   selectChat(id: string): void;
   deleteChat(id: string): Promise<void>;

@@ -20,6 +20,8 @@ export interface View {
   libraryIdentity: number;
   /** The session's version of the draft; raised only when the session replaced it. */
   draftRevision: number;
+  /** The last keystroke (its seq) the session has applied to the draft. */
+  textSeq: number;
   ready: boolean;
   conversation: string;
   owner: string;
@@ -63,6 +65,7 @@ export interface ProgressView {
 export const emptyView: View = {
   libraryIdentity: 0,
   draftRevision: 0,
+  textSeq: 0,
   ready: false,
   conversation: "",
   owner: "",

@@ -22,6 +22,8 @@ export interface SessionHostOptions {
   offerPicked(files: File[]): Promise<unknown>;
   /** Forwards a connectivity change the UI thread saw. */
   network(kinds: ConnectionKind[]): void;
+  /** Calls the worker itself answers besides the session's commands. */
+  extraHandlers?: Record<string, (...args: never[]) => unknown>;
   /** Runs fn after the current turn of the loop (setTimeout 0 by default). */
   defer?: (fn: () => void) => void;
   /** Seen by tests: how long each snapshot took to build and post. */
@@ -38,6 +40,7 @@ export class SessionHost {
   private lastDraft: unknown = null;
   private echoDraft: unknown = null;
   private draftRevision = 0;
+  private textSeq = 0;
   private readonly unsubscribe: Array<() => void> = [];
   private closed = false;
 
@@ -45,7 +48,10 @@ export class SessionHost {
     this.studio = options.studio;
     this.endpoint = new WireEndpoint({
       port: options.port,
-      handlers: this.handlers() as unknown as Record<string, (...args: never[]) => unknown>,
+      handlers: {
+        ...(this.handlers() as unknown as Record<string, (...args: never[]) => unknown>),
+        ...options.extraHandlers,
+      },
       rebuild: rebuildError,
     });
     this.unsubscribe.push(this.studio.addListener(() => this.schedule()));
@@ -102,6 +108,7 @@ export class SessionHost {
     return {
       libraryIdentity: this.libraryIdentity,
       draftRevision: this.draftRevision,
+      textSeq: this.textSeq,
       ready: s.ready,
       conversation: s.conversation,
       owner: s.owner,
@@ -173,9 +180,10 @@ export class SessionHost {
       },
       removePhoto: (index) => s.removePhoto(index),
       reusePhoto: (versionId) => s.reusePhoto(versionId),
-      updateText: (text) => {
+      updateText: (text, seq) => {
         s.updateText(text);
         this.echoDraft = s.draft;
+        if (seq !== undefined) this.textSeq = seq;
       },
       newChat: () => s.newChat(),
       selectChat: (id) => s.selectChat(id),
