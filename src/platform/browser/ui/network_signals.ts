@@ -23,9 +23,17 @@ export function currentConnection(win: Window = window): ConnectionKind[] {
   return [kind === "none" ? "other" : kind];
 }
 
-/** Calls forward now and on every change; returns the unsubscribe. */
+/** Calls forward now and on every change of state; returns the unsubscribe. */
 export function watchNetwork(forward: (kinds: ConnectionKind[]) => void, win: Window = window): () => void {
-  const report = (): void => forward(currentConnection(win));
+  // offline and the connection's change event often fire together: report each state once.
+  let last = "";
+  const report = (): void => {
+    const kinds = currentConnection(win);
+    const key = kinds.join(",");
+    if (key === last) return;
+    last = key;
+    forward(kinds);
+  };
   const connection = (win.navigator as Navigator & { connection?: NetworkInformationLike }).connection;
   win.addEventListener("online", report);
   win.addEventListener("offline", report);
