@@ -264,6 +264,20 @@ export class _StudioBackGestureState {
     };
   }
 
+  /**
+   * Keeps the browser from panning a tracked finger that moves to the right: scrollers
+   * inside the page would otherwise take the horizontal move and cancel the pointer.
+   * Vertical moves pass, so the page still scrolls.
+   */
+  touchMove(event: TouchEvent): void {
+    const pointer = this.pointer;
+    const touch = event.changedTouches[0];
+    if (pointer === null || touch === undefined || !event.cancelable) return;
+    const dx = touch.clientX - pointer.downX;
+    const dy = touch.clientY - pointer.downY;
+    if (this.held !== null || (dx > 0 && Math.abs(dx) > Math.abs(dy))) event.preventDefault();
+  }
+
   private onMove(event: PointerEvent): void {
     const pointer = this.pointer;
     if (pointer === null || pointer.id !== event.pointerId) return;
@@ -340,6 +354,14 @@ export function _StudioBackGesture(props: StudioBackGestureProps): ReactNode {
     window.addEventListener("resize", onResize);
     return () => window.removeEventListener("resize", onResize);
   }, [gesture, scope]);
+
+  useEffect(() => {
+    const target = layer.current;
+    if (target === null) return;
+    const onTouchMove = (event: TouchEvent): void => gesture.touchMove(event);
+    target.addEventListener("touchmove", onTouchMove, { passive: false });
+    return () => target.removeEventListener("touchmove", onTouchMove);
+  }, [gesture]);
 
   useEffect(() => {
     const unsubscribe = appLifecycle.subscribe((resumed) => gesture.didChangeAppLifecycleState(resumed));

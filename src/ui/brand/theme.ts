@@ -88,6 +88,7 @@ const standard = Curves.standard.css;
 
 /** Rules shared by both brightnesses; they only name variables. */
 export const brandBaseCss = `
+html, body { margin: 0; overscroll-behavior: none; }
 .mirelo-theme {
   background: var(--mirelo-canvas);
   color: var(--mirelo-ink);

@@ -41,13 +41,13 @@ export function Gallery(props: { single: PanelKind | null; appearance: Appearanc
     );
   }
   return (
-    <main style={{ display: "flex", flexWrap: "wrap", gap: 16, padding: 16, background: "#8a868a", minHeight: "100vh", boxSizing: "border-box" }}>
+    <div style={{ display: "flex", flexWrap: "wrap", gap: 16, padding: 16, background: "#8a868a", minHeight: "100vh", boxSizing: "border-box" }}>
       {(["light", "dark", "reduced"] as const).map((kind) => (
         <section key={kind} aria-label={panelTitles[kind]} style={{ width: 390, height: 844, flex: "none", borderRadius: 18, overflow: "hidden" }}>
           <Panel kind={kind} appearance={props.appearance} bindHistory={false} />
         </section>
       ))}
-    </main>
+    </div>
   );
 }
 
@@ -89,7 +89,7 @@ function Kit(props: { kind: PanelKind; appearance: AppearanceController }): Reac
   const noop = (): void => undefined;
 
   return (
-    <div style={{ position: "absolute", inset: 0, overflowY: "auto", padding: "calc(16px + var(--mirelo-safe-top, 0px)) 20px 40px" }}>
+    <main style={{ position: "absolute", inset: 0, overflowY: "auto", padding: "calc(16px + var(--mirelo-safe-top, 0px)) 20px 40px" }}>
       <h1 className="mirelo-editorial" style={{ fontSize: 26, margin: "0 0 4px" }}>
         组件一览 · {panelTitles[props.kind]}
       </h1>
@@ -136,7 +136,7 @@ function Kit(props: { kind: PanelKind; appearance: AppearanceController }): Reac
 
       <Block title="触控">
         <div style={row}>
-          <Touch label="轻触区域" tactile={Tactile.light} onTap={() => setTaps((n) => n + 1)} radius={10} minHeight={48} minWidth={120} color="var(--mirelo-well)" tight testId="gallery-touch">
+          <Touch label={`轻触 ${taps}`} tactile={Tactile.light} onTap={() => setTaps((n) => n + 1)} radius={10} minHeight={48} minWidth={120} color="var(--mirelo-well)" tight testId="gallery-touch">
             <span style={{ padding: "0 16px" }}>轻触 {taps}</span>
           </Touch>
           <Touch label="不可用区域" tactile={Tactile.light} radius={10} minHeight={48} minWidth={120} color="var(--mirelo-well)" tight>
@@ -329,7 +329,7 @@ function Kit(props: { kind: PanelKind; appearance: AppearanceController }): Reac
         />
       </Block>
       <ReducedNote />
-    </div>
+    </main>
   );
 }
 

@@ -11,7 +11,7 @@ import { StudioPage } from "../studio_page.js";
 export function DetailPage(props: { route: StudioRoute<string> | null; depth: number }): ReactNode {
   const navigator = useNavigator();
   const strip = (testId: string, text: string): ReactNode => (
-    <div data-testid={testId} style={{ display: "flex", gap: 8, overflowX: "auto", padding: "8px 0" }}>
+    <div data-testid={testId} style={{ display: "flex", gap: 8, overflowX: "auto", margin: "0 -22px", padding: "8px 22px" }}>
       {Array.from({ length: 8 }, (_, index) => (
         <div key={index} style={{ flex: "none", width: 96, height: 64, borderRadius: 10, background: "var(--mirelo-well)", display: "grid", placeItems: "center" }}>
           <span className="mirelo-body-small">
