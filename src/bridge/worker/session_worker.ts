@@ -6,12 +6,15 @@ import { Studio, type HapticsSink } from "../../data/session/index.js";
 import type { Tactile } from "../../data/haptics.js";
 import { createBrowserRuntime, randomHex } from "../../platform/browser/browser_host.js";
 import { buildSettings } from "../../platform/browser/build_settings.js";
+import { preloadSqlite } from "../../platform/browser/sqlite_driver.js";
 import { LibraryOwnership, type OwnershipState } from "../../platform/browser/library_ownership.js";
 import type { UiDeviceCalls } from "../../platform/browser/ui/device_protocol.js";
 import { SessionHost } from "./session_host.js";
 import { hapticTopic, livenessTopic, readyTopic } from "./topics.js";
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
+// The WebAssembly loads while the lock and the saved session are read.
+preloadSqlite();
 
 let host: SessionHost | null = null;
 

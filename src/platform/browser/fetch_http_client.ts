@@ -5,6 +5,7 @@
 // body would need HTTP/2 in Chromium).
 
 import { HttpFailure, isHttpFailure, type HttpClient, type HttpRequest, type HttpResponse } from "../host_http.js";
+import { ReadAhead } from "../read_ahead.js";
 
 // Headers a page may not set; the browser fills them in.
 const forbidden = new Set(["content-length", "accept-encoding", "connection", "host", "keep-alive", "transfer-encoding", "te", "trailer", "upgrade", "expect"]);
@@ -48,10 +49,13 @@ export function createFetchHttpClient(fileOf: (path: string) => Promise<Blob>): 
         throw failure(error, controller.signal.aborted);
       }
       const opaque = response.type === "opaqueredirect";
+      // Read from the head on: an errored stream drops the chunks nobody had read yet,
+      // and a resumed download needs every byte that arrived before a drop.
+      const ahead = response.body === null ? null : new ReadAhead(response.body.getReader());
       return {
         status: opaque ? 0 : response.status,
         header: (name) => (opaque ? null : response.headers.get(name)),
-        body: chunks(response, controller, release),
+        body: chunks(ahead, controller, release),
         cancel: () => {
           release();
           controller.abort();
@@ -61,22 +65,13 @@ export function createFetchHttpClient(fileOf: (path: string) => Promise<Blob>): 
   };
 }
 
-async function* chunks(response: Response, controller: AbortController, release: () => void): AsyncGenerator<Uint8Array> {
-  if (response.body === null) {
-    release();
-    return;
-  }
-  const reader = response.body.getReader();
+async function* chunks(ahead: ReadAhead | null, controller: AbortController, release: () => void): AsyncGenerator<Uint8Array> {
   try {
-    for (;;) {
-      const step = await reader.read();
-      if (step.done) return;
-      yield step.value;
-    }
+    if (ahead === null) return;
+    for (let chunk = await ahead.next(); chunk !== null; chunk = await ahead.next()) yield chunk;
   } catch (error) {
     throw failure(error, controller.signal.aborted);
   } finally {
-    reader.releaseLock();
     release();
   }
 }
