@@ -9,9 +9,28 @@ import { OpfsSupportDirectory } from "./ui/appearance/opfs_support_directory.js"
 import { applyOverlayStyle, Brand } from "./ui/brand/brand.js";
 import { darkSchemeQuery } from "./ui/brand/media_queries.js";
 import { installBrandStyles } from "./ui/brand/theme.js";
-import { MireloApp } from "./ui/mirelo_app.js";
+import { BrandCanvas, MireloApp, type MireloSessionSeam } from "./ui/mirelo_app.js";
+import { SessionNotices } from "./ui/session_notices.js";
+import { MireloHaptics } from "./data/haptics.js";
+import { disposeStudioClient, studioClient } from "./bridge/client/session_client.js";
+
+/** The shell's hold on the session: foreground changes go to the worker, once each. */
+function sessionSeam(): MireloSessionSeam {
+  const client = studioClient();
+  let foreground = true;
+  return {
+    lifecycle(resumed) {
+      if (resumed === foreground) return;
+      foreground = resumed;
+      client.commands.lifecycle(resumed).catch(() => undefined);
+    },
+    dispose: disposeStudioClient,
+  };
+}
 
 async function main(): Promise<void> {
+  // The session worker starts loading while the appearance is read.
+  const session = sessionSeam();
   const appearance = new AppearanceController();
   try {
     await appearance.attach(await OpfsSupportDirectory.open());
@@ -24,8 +43,13 @@ async function main(): Promise<void> {
   const container = document.getElementById("root");
   if (container === null) return;
   const root = createRoot(container);
-  // SEAM: the runtime passes `session` (the StudioClient) and `haptics` (MireloHaptics) here.
-  root.render(<MireloApp appearance={appearance} />);
+  const home = () => (
+    <>
+      <BrandCanvas />
+      <SessionNotices client={studioClient()} />
+    </>
+  );
+  root.render(<MireloApp appearance={appearance} session={session} haptics={MireloHaptics} home={home} />);
   window.addEventListener("pagehide", (event) => {
     if (!event.persisted) root.unmount();
   });

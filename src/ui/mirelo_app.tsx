@@ -41,7 +41,7 @@ export interface MireloAppProps {
 
 export const appTitle = "Mirelo MIRELO";
 
-function BrandCanvas(): ReactNode {
+export function BrandCanvas(): ReactNode {
   return <div data-testid="brand-canvas" style={{ position: "absolute", inset: 0, background: "var(--mirelo-canvas)" }} />;
 }
 

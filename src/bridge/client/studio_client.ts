@@ -175,7 +175,7 @@ export class StudioClient {
   updateText(text: string): Promise<void> {
     this.text = text;
     const seq = ++this.sentTextSeq;
-    this.notify();
+    this.changed();
     return this.call("updateText", [text, seq]) as Promise<void>;
   }
 
@@ -203,10 +203,11 @@ export class StudioClient {
     this.start();
   }
 
-  private call(name: CommandName, args: unknown[]): Promise<unknown> {
+  /** One call to the session worker by name (the commands, and worker-level calls). */
+  call(name: CommandName | (string & {}), args: unknown[]): Promise<unknown> {
     if (name === "clearNotice" && this.restartNotice !== null) {
       this.restartNotice = null;
-      this.notify();
+      this.changed();
     }
     const endpoint = this.endpoint;
     if (endpoint === null) return Promise.reject(new SessionUnavailable(workerGoneMessage));
@@ -235,7 +236,7 @@ export class StudioClient {
         return;
       case readyTopic:
         this.ownershipValue = payload as Ownership;
-        this.notify();
+        this.changed();
         return;
     }
   }
@@ -268,6 +269,12 @@ export class StudioClient {
     if (generation !== this.generation || this.disposed) return;
     this.restartNotice = workerGoneMessage;
     this.replaceWorker();
+    this.changed();
+  }
+
+  /** A change outside the session's view still has to give React a new snapshot. */
+  private changed(): void {
+    this.viewValue = { ...this.viewValue };
     this.notify();
   }
 

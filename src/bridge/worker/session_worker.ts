@@ -77,8 +77,20 @@ host = new SessionHost({
       if (owner) await start();
       return owner;
     },
+    ...(buildSettings().development ? testOnlyHandlers() : {}),
   },
 });
+/** Development builds only: a call that never answers, and a worker that dies. */
+function testOnlyHandlers(): Record<string, () => unknown> {
+  return {
+    __hang: () => new Promise<never>(() => {}),
+    __exit: () => {
+      setTimeout(() => scope.close(), 0);
+      return true;
+    },
+  };
+}
+
 scope.addEventListener("message", (event: MessageEvent) => host?.receive(event.data));
 
 // A lock held for the worker's whole life: the UI thread waits for it, and is granted
