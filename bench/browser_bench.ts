@@ -161,6 +161,11 @@ export async function browserBench(): Promise<string[]> {
       `SHA-256 of 64 MiB: digest worker ${workerRate.toFixed(0)} MiB/s / sha256sum ${nativeRate.toFixed(0)} MiB/s = ${(workerRate / nativeRate).toFixed(2)} (goal: at least 0.8)`,
     );
 
+    const snapshot = await probe<{ times: number[]; changedTimes: number[]; messages: number }>(page, "bench.snapshot", { count: 1000, rounds: 40 });
+    lines.push(
+      `view snapshot of ${snapshot.messages} messages, built and posted: ${median(snapshot.times).toFixed(2)} ms median with the messages unchanged (goal: under 4); ${median(snapshot.changedTimes).toFixed(2)} ms when one of them changed`,
+    );
+
     // Warm cache: the second load of the page, the worker's scripts and WebAssembly cached.
     const starts: number[] = [];
     for (let round = 0; round < 5; round++) {

@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { Draft, Library, PhotoDraft, newId } from "../src/data/library/index.js";
 import { createNodeHost } from "../src/platform/node/node_host.js";
+import { messagesQuery } from "../src/data/library/conversations.js";
 
 const run = promisify(execFile);
 
@@ -123,7 +124,7 @@ async function readBench(library: Library): Promise<string[]> {
   for (let round = 0; round < 7; round++) times.push(await timed(() => (rows = library.messages(target).length)));
   return [
     `messages(conversation): ${rows} of ${String(total)} messages, median ${ms(median(times))}`,
-    `  plan: ${plan(library, "SELECT * FROM messages WHERE conversation=? ORDER BY created,ordinal,id", [target])}`,
+    `  plan: ${plan(library, messagesQuery, [target])}`,
     `  versions(track) plan: ${plan(library, "SELECT * FROM versions WHERE track=? ORDER BY created DESC,id", [newId()])}`,
   ];
 }

@@ -57,6 +57,9 @@ export interface View {
   };
 }
 
+/** A view as posted: null messages mean "as in the previous view". */
+export type WireView = Omit<View, "messages"> & { messages: MessageView[] | null };
+
 export interface ProgressView {
   id: string;
   percent: number;

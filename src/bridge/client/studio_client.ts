@@ -9,7 +9,7 @@
 import { WireEndpoint } from "../endpoint.js";
 import { rebuildError, SessionUnavailable, workerGoneMessage } from "../errors.js";
 import { commandNames, progressTopic, viewTopic, type CommandName, type RemoteCommands } from "../commands.js";
-import { emptyView, type ProgressView, type View } from "../view.js";
+import { emptyView, type ProgressView, type View, type WireView } from "../view.js";
 import { hapticTopic, livenessTopic, readyTopic } from "../worker/topics.js";
 import type { UiDeviceCalls } from "../../platform/browser/ui/device_protocol.js";
 
@@ -218,7 +218,8 @@ export class StudioClient {
     if (generation !== this.generation) return;
     switch (topic) {
       case viewTopic: {
-        this.viewValue = payload as View;
+        const wire = payload as WireView;
+        this.viewValue = { ...wire, messages: wire.messages ?? this.viewValue.messages };
         this.options.hapticsEnabled?.(this.viewValue.hapticsEnabled);
         this.adoptDraftText();
         this.notify();

@@ -9,7 +9,7 @@ import { WireEndpoint } from "../endpoint.js";
 import { rebuildError } from "../errors.js";
 import { isLibraryProblem } from "../../data/library/index.js";
 import { commandNames, progressTopic, viewTopic, type RemoteCommands } from "../commands.js";
-import type { View } from "../view.js";
+import type { View, WireView } from "../view.js";
 import { SessionHost } from "./session_host.js";
 
 let service: RunningService;
@@ -25,6 +25,7 @@ afterAll(async () => {
 async function connected(r: Rig) {
   const channel = new MessageChannel();
   const views: View[] = [];
+  const wire: WireView[] = [];
   const progress: unknown[] = [];
   const host = new SessionHost({
     studio: r.studio,
@@ -46,7 +47,12 @@ async function connected(r: Rig) {
     port: channel.port2,
     rebuild: rebuildError,
     onEvent: (topic, payload) => {
-      if (topic === viewTopic) views.push(payload as View);
+      if (topic === viewTopic) {
+        // Merged as the client does: null messages mean the previous ones.
+        const posted = payload as WireView;
+        wire.push(posted);
+        views.push({ ...posted, messages: posted.messages ?? views.at(-1)?.messages ?? [] });
+      }
       if (topic === progressTopic) progress.push(payload);
     },
   });
@@ -58,7 +64,7 @@ async function connected(r: Rig) {
     channel.port1.close();
     channel.port2.close();
   };
-  return { host, client, remote, views, progress, close };
+  return { host, client, remote, views, wire, progress, close };
 }
 
 describe("the session behind the bridge", () => {
@@ -77,6 +83,8 @@ describe("the session behind the bridge", () => {
     await until(() => c.views.at(-1)?.draft.text === "调暖一点", "typed draft");
     expect(c.views.length).toBeLessThanOrEqual(3);
     expect(c.views.at(-1)?.draftRevision).toBe(first.draftRevision);
+    // Typing changes no message: the timeline is not sent again.
+    expect(c.wire.slice(1).every((posted) => posted.messages === null)).toBe(true);
 
     await signUpAndAllow(r.studio, service, "bridge@example.com");
     const file = new File([await (await import("node:fs/promises")).readFile(await photo(await temporaryRoot(), "a.jpg", { r: 200, g: 120, b: 60 }))], "a.jpg", { type: "image/jpeg" });
@@ -86,6 +94,8 @@ describe("the session behind the bridge", () => {
     await passesSettled(r.studio);
     await until(() => c.views.at(-1)?.messages.some((m) => m.row["role"] === "assistant" && m.photos.length === 1) === true, "delivered photo");
     const last = c.views.at(-1)!;
+    // Each posted list is what the library holds at that moment, never a stale copy.
+    expect(last.messages.map((m) => m.row["id"])).toEqual(r.studio.messages.map((row) => row["id"]));
     expect(last.draft).toEqual({ text: "", photos: [] });
     expect(last.draftRevision).toBeGreaterThan(first.draftRevision);
     expect(last.libraryIdentity).toBeGreaterThan(first.libraryIdentity);

@@ -11,7 +11,8 @@ import type { ConnectionKind } from "../../platform/host_device.js";
 import { WireEndpoint } from "../endpoint.js";
 import { rebuildError } from "../errors.js";
 import { progressTopic, viewTopic, type Commands, type Plan, type Row } from "../commands.js";
-import type { MessageView, View } from "../view.js";
+import type { MessageView, View, WireView } from "../view.js";
+import { changeCount, watchMessageChanges } from "./change_counter.js";
 import type { WirePort } from "../wire.js";
 
 export interface SessionHostOptions {
@@ -42,6 +43,10 @@ export class SessionHost {
   private draftRevision = 0;
   private textSeq = 0;
   private readonly unsubscribe: Array<() => void> = [];
+  /** The open conversation's messages as last read, and what they were read for. */
+  private messagesCache: { key: string; value: MessageView[] } | null = null;
+  /** The messages key of the last posted view: unchanged messages are not posted again. */
+  private postedMessagesKey = "";
   private closed = false;
 
   constructor(private readonly options: SessionHostOptions) {
@@ -69,7 +74,19 @@ export class SessionHost {
     if (this.closed) return;
     const now = this.options.now ?? (() => Date.now());
     const started = now();
-    this.endpoint.emit(viewTopic, this.snapshot());
+    let view: View;
+    try {
+      view = this.snapshot();
+    } catch {
+      // A library closed under the snapshot (a hand-over, disposal): nothing to show.
+      return;
+    }
+    const key = this.messagesCache?.key ?? "";
+    const unchanged = key !== "" && key === this.postedMessagesKey;
+    this.postedMessagesKey = key;
+    // The messages travel only when they changed; the client keeps its copy otherwise.
+    const wire: WireView = unchanged ? { ...view, messages: null } : view;
+    this.endpoint.emit(viewTopic, wire);
     this.options.onSnapshot?.(now() - started);
   }
 
@@ -96,6 +113,8 @@ export class SessionHost {
     if (library !== this.lastLibrary) {
       this.lastLibrary = library;
       this.libraryIdentity += 1;
+      this.messagesCache = null;
+      if (library !== null) watchMessageChanges(library.database);
     }
     if (s.draft !== this.lastDraft) {
       // A draft the user's own typing produced is an echo; anything else replaced it.
@@ -127,7 +146,7 @@ export class SessionHost {
       config: { ...s.config },
       supportDirectory: s.supportDirectory,
       libraryDirectory: library?.directory ?? null,
-      messages: library === null ? [] : s.messages.map((row) => this.message(row)),
+      messages: library === null ? [] : this.messages(),
       history: s.history,
       pending: pending.map((row) => ({ ...row })),
       taskStatus: pendingId === "" ? null : s.taskStatus(pendingId),
@@ -141,6 +160,17 @@ export class SessionHost {
         pendingOrder: payments.pendingAlipayID(library),
       },
     };
+  }
+
+  /** Read again only when a write touched what a message view shows. */
+  private messages(): MessageView[] {
+    const library = this.studio.library;
+    if (library === null) return [];
+    const key = `${this.libraryIdentity}:${this.studio.conversation}:${changeCount(library.database)}`;
+    if (this.messagesCache?.key === key) return this.messagesCache.value;
+    const value = this.studio.messages.map((row) => this.message(row));
+    this.messagesCache = { key, value };
+    return value;
   }
 
   private message(row: JsonMap): MessageView {

@@ -39,8 +39,19 @@ export function readDraft(context: LibraryContext, conversation: string): Draft 
   return new Draft(String(row["text"]), photos);
 }
 
+/**
+ * A conversation's messages as one JSON text built inside SQLite: a long timeline is
+ * one value to fetch instead of nine per row, which in the browser's WebAssembly
+ * build costs more than the query itself.
+ */
+export const messagesQuery =
+  "SELECT json_group_array(json_object('id',id,'turn',turn,'conversation',conversation,'role',role,'text',text," +
+  "'photos',photos,'state',state,'created',created,'ordinal',ordinal) ORDER BY created,ordinal,id) AS rows " +
+  "FROM messages WHERE conversation=?";
+
 export function messages(context: LibraryContext, conversation: string): SqlRow[] {
-  return context.database.all("SELECT * FROM messages WHERE conversation=? ORDER BY created,ordinal,id", [conversation]);
+  const row = context.database.get(messagesQuery, [conversation]);
+  return JSON.parse(String(row?.["rows"] ?? "[]")) as SqlRow[];
 }
 
 export function conversations(context: LibraryContext): SqlRow[] {

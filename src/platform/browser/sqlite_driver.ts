@@ -64,7 +64,16 @@ class WasmDatabase implements SqliteDatabase {
   all(sql: string, params: readonly SqlValue[] = []): SqlRow[] {
     return this.withStatement(sql, params, (statement) => {
       const rows: SqlRow[] = [];
-      while (statement.step()) rows.push(statement.get({}) as SqlRow);
+      // The column names once per statement, the values as an array: get({}) asks
+      // WebAssembly for every name again on every row.
+      let names: string[] | null = null;
+      while (statement.step()) {
+        names ??= statement.getColumnNames([]);
+        const values = statement.get([]) as SqlValue[];
+        const row: SqlRow = {};
+        for (let i = 0; i < names.length; i++) row[names[i] as string] = values[i] as SqlValue;
+        rows.push(row);
+      }
       return rows;
     });
   }

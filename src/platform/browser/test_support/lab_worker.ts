@@ -3,6 +3,8 @@
 // the shared conformance cases.
 
 import { Draft, Library } from "../../../data/library/index.js";
+import { Studio } from "../../../data/session/index.js";
+import { SessionHost } from "../../../bridge/worker/session_host.js";
 import { isPlatformError } from "../../host_device.js";
 import type { SqliteDatabase } from "../../host.js";
 import { createBrowserRuntime, randomHex } from "../browser_host.js";
@@ -380,6 +382,54 @@ const probes: Record<string, (arg: unknown) => Promise<unknown>> = {
     const openedAt = performance.timeOrigin + performance.now();
     library.close();
     return { openedAt, workerOrigin: performance.timeOrigin };
+  },
+
+  // The view snapshot of a conversation of `count` messages, built and posted.
+  "bench.snapshot": async (arg) => {
+    const { count, rounds } = arg as { count: number; rounds: number };
+    await files.remove(`${root}/accounts/anonymous`);
+    const studio = new Studio(host, { build: { serviceOrigin: "http://127.0.0.1:9", checkoutHost: "127.0.0.1:9", development: true } });
+    await studio.initialize();
+    const library = studio.library;
+    if (library === null) throw new Error("no library");
+    library.transaction(() => {
+      library.database.run("INSERT INTO conversations(id,title,updated) VALUES(?,?,?)", [studio.conversation, "长对话", Date.now()]);
+      for (let i = 0; i < count; i++) {
+        const turn = randomHex(16);
+        library.database.run("INSERT INTO messages VALUES(?,?,?,?,?,?,?,?,?)", [
+          turn, turn, studio.conversation, i % 2 === 0 ? "user" : "assistant", `第 ${i} 条：把天空调得通透一些，保留人物肤色。`, "[]", "complete", 1_700_000_000_000 + i, 0,
+        ]);
+      }
+    });
+    const channel = new MessageChannel();
+    channel.port2.onmessage = () => undefined;
+    const sessionHost = new SessionHost({
+      studio,
+      port: channel.port1,
+      device: host.device,
+      offerPicked: async () => undefined,
+      network: () => undefined,
+    });
+    const times: number[] = [];
+    const changedTimes: number[] = [];
+    const someMessage = String(library.messages(studio.conversation)[500]?.["id"] ?? "");
+    sessionHost.postNow();
+    for (let round = 0; round < rounds; round++) {
+      // As while typing: the messages themselves did not change.
+      let started = performance.now();
+      sessionHost.postNow();
+      times.push(performance.now() - started);
+      // As when an output arrives: one message changed, the list is read and sent again.
+      library.database.run("UPDATE messages SET text=text||'。' WHERE id=?", [someMessage]);
+      started = performance.now();
+      sessionHost.postNow();
+      changedTimes.push(performance.now() - started);
+    }
+    const messages = sessionHost.snapshot().messages.length;
+    sessionHost.close(new Error("done"));
+    channel.port1.close();
+    studio.dispose();
+    return { times, changedTimes, messages };
   },
 
   conformance: async () => runConformance(host),
