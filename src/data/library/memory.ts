@@ -2,16 +2,13 @@
 
 import type { SqlRow } from "../../platform/host.js";
 import type { LibraryContext } from "./context.js";
+import type { MemoryRecord } from "../../protocol/turns.js";
 
 export const userEvidence = "用户设置";
 const listLimit = 24;
 
 /** One remembered preference as the model receives it. */
-export interface MemoryRecord {
-  key: string;
-  value: string;
-  revision: number;
-}
+export type { MemoryRecord } from "../../protocol/turns.js";
 
 export function memoryEnabled(context: Pick<LibraryContext, "setting">): boolean {
   return context.setting("memory_enabled") !== "0";

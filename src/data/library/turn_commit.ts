@@ -4,9 +4,10 @@ import type { SqlRow } from "../../platform/host.js";
 import type { LibraryContext } from "./context.js";
 import { placeholderTitle } from "./conversations.js";
 import type { DraftLike, PhotoDraftJson } from "./drafts.js";
-import { codePoints, object, type JsonMap } from "./helpers.js";
+import { codePoints, object } from "./helpers.js";
 import { LibraryProblem } from "./problem.js";
-import { memoriesForModel, type MemoryRecord } from "./memory.js";
+import { memoriesForModel } from "./memory.js";
+import type { PhotoEntry, RecentMessage, TurnRequest } from "../../protocol/turns.js";
 
 export const untitledTurn = "关于这组照片";
 export const freshMemory = '{"style":"","goals":[],"preserve":[]}';
@@ -15,32 +16,9 @@ const recentLimit = 6;
 const recentTextLength = 500;
 const photoEntryLimit = 8;
 
-export interface RecentMessage {
-  role: string;
-  text: string;
-}
-
-export interface TurnPhotoEntry {
-  track: string;
-  version: string;
-  current: string;
-  original: string;
-  attached: boolean;
-  memory: JsonMap;
-  generation: number;
-  anchorDepth: number;
-  rebuildDepth: number;
-}
-
-/** The request of one turn, posted to the service unchanged. Keys in this order. */
-export interface TurnRequest {
-  id: string;
-  conversation: string;
-  message: string;
-  photos: TurnPhotoEntry[];
-  recent: RecentMessage[];
-  memories: MemoryRecord[];
-}
+// The request's shape is the wire contract shared with the service.
+export type { RecentMessage, TurnRequest } from "../../protocol/turns.js";
+export type TurnPhotoEntry = PhotoEntry;
 
 function recent(context: LibraryContext, conversation: string): RecentMessage[] {
   const rows = context.database.all(

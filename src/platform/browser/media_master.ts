@@ -6,9 +6,10 @@
 import { PlatformError } from "../host_device.js";
 import type { FileStore } from "../host.js";
 import { orientedSides, readHeader } from "./image_codec.js";
+import { fitWithin, masterMaxBytes, masterMaxPixels } from "../master_size.js";
 
-export const masterPixelBudget = 24_000_000;
-export const masterByteLimit = 12_582_912;
+export const masterPixelBudget = masterMaxPixels;
+export const masterByteLimit = masterMaxBytes;
 const qualities = [0.92, 0.85, 0.75, 0.6];
 // Each further round shrinks the sides by this much when even the lowest quality is too big.
 const shrink = 0.8;
@@ -17,19 +18,6 @@ export interface MasterDeps {
   files: FileStore;
   blobOf(path: string): Promise<Blob>;
   randomHex(bytes: number): string;
-}
-
-/** The largest sides within the budget that keep the aspect ratio, never above the source. */
-export function masterSides(width: number, height: number, budget = masterPixelBudget): { width: number; height: number } {
-  if (width * height <= budget) return { width, height };
-  const scale = Math.sqrt(budget / (width * height));
-  let w = Math.max(1, Math.floor(width * scale));
-  let h = Math.max(1, Math.floor(height * scale));
-  while (w * h > budget) {
-    if (w >= h) w -= 1;
-    else h -= 1;
-  }
-  return { width: w, height: h };
 }
 
 async function decode(blob: Blob, sides: { width: number; height: number } | null): Promise<ImageBitmap> {
@@ -84,7 +72,7 @@ export async function prepareMaster(path: string, deps: MasterDeps): Promise<str
   if (header !== null) {
     const oriented = orientedSides(header);
     if (oriented.width < 1 || oriented.height < 1) throw new PlatformError("decode", "The photo has no pixels.");
-    const target = masterSides(oriented.width, oriented.height);
+    const target = fitWithin(oriented.width, oriented.height);
     if (target.width !== oriented.width || target.height !== oriented.height) sides = target;
   }
   const bitmap = await decode(source, sides);
@@ -92,7 +80,7 @@ export async function prepareMaster(path: string, deps: MasterDeps): Promise<str
   try {
     if (bitmap.width * bitmap.height > masterPixelBudget) {
       // A format whose header image-size cannot read was decoded at full size.
-      const target = masterSides(bitmap.width, bitmap.height);
+      const target = fitWithin(bitmap.width, bitmap.height);
       const reduced = await createImageBitmap(bitmap, { resizeWidth: target.width, resizeHeight: target.height, resizeQuality: "high" });
       try {
         jpeg = await encodeWithinLimit(reduced);

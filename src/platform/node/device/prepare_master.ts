@@ -5,24 +5,11 @@ import { randomUUID } from "node:crypto";
 import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
+import { fitWithin, masterMaxBytes, masterMaxPixels } from "../../master_size.js";
 
-export const masterMaxPixels = 24_000_000;
-export const masterMaxBytes = 12 * 1024 * 1024;
+export { fitWithin, masterMaxBytes, masterMaxPixels };
 
 const qualities = [90, 82, 74, 66];
-
-/** Largest width and height with the source's aspect that fit the pixel cap (never larger). */
-export function fitWithin(width: number, height: number, maxPixels: number): { width: number; height: number } {
-  if (width * height <= maxPixels) return { width, height };
-  const scale = Math.sqrt(maxPixels / (width * height));
-  let w = Math.max(1, Math.floor(width * scale));
-  let h = Math.max(1, Math.floor(height * scale));
-  while (w * h > maxPixels) {
-    if (w >= h) w -= 1;
-    else h -= 1;
-  }
-  return { width: w, height: h };
-}
 
 async function encode(source: string, width: number, height: number, quality: number): Promise<Buffer> {
   return await sharp(source, { failOn: "error" })
