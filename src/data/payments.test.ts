@@ -230,6 +230,23 @@ describe("abandoning and reconciling an intent", () => {
     expect(journal()).toEqual(before);
   });
 
+  test("an undecided lookup that returns after the session ended is dropped quietly", async () => {
+    let live = true;
+    api.answers.set(lookup(), () => {
+      live = false;
+      return { found: "maybe" };
+    });
+    const before = journal();
+    await payments.abandonUncreatedAlipay(api, library, owner, () => live);
+    live = true;
+    api.answers.set(lookup(), () => {
+      live = false;
+      return { found: "maybe" };
+    });
+    await payments.reconcile(api, library, owner, () => live);
+    expect(journal()).toEqual(before);
+  });
+
   test("reconcile leaves an intent not found for the user to decide, and swallows service problems", async () => {
     api.answers.set(lookup(), { found: false });
     await payments.reconcile(api, library, owner, always);

@@ -68,6 +68,13 @@ export function price(cents: number): string {
   return `¥${sign}${Math.floor(whole / 100)}.${String(whole % 100).padStart(2, "0")}`;
 }
 
+/** A request lookup's "found"; checked only once the action is known to be still active. */
+function found(answer: JsonMap): boolean {
+  const value = answer["found"];
+  if (value !== true && value !== false) throw new LibraryProblem(undecidedLookup);
+  return value;
+}
+
 function checkedIntent(value: unknown): PurchaseIntent {
   const result = parsePurchaseIntent(value);
   if (!result.ok) throw new LibraryProblem(badIntent);
@@ -174,7 +181,7 @@ export class Payments {
       if (intent === null) return;
       const answer = await this._lookUp(api, intent);
       if (!active()) return;
-      if (answer["found"] === false) library.setSetting(intentKey, "");
+      if (found(answer) === false) library.setSetting(intentKey, "");
       else this._rememberOrder(library, this._confirmedOrder(answer, owner, null, intent), true);
     });
   }
@@ -189,7 +196,7 @@ export class Payments {
         const answer = await this._lookUp(api, intent);
         if (!active()) return;
         // "found" false leaves the intent: the user decides on the credit page.
-        if (answer["found"] === true) this._rememberOrder(library, this._confirmedOrder(answer, owner, null, intent), true);
+        if (found(answer)) this._rememberOrder(library, this._confirmedOrder(answer, owner, null, intent), true);
       }
       if (!active()) return;
       const pending = library.setting(pendingKey);
@@ -242,10 +249,8 @@ export class Payments {
     }
   }
 
-  private async _lookUp(api: PaymentsApi, intent: PurchaseIntent): Promise<JsonMap> {
-    const answer = await api.get(`${base}/requests/${intent.requestId}`);
-    if (answer["found"] !== true && answer["found"] !== false) throw new LibraryProblem(undecidedLookup);
-    return answer;
+  private _lookUp(api: PaymentsApi, intent: PurchaseIntent): Promise<JsonMap> {
+    return api.get(`${base}/requests/${intent.requestId}`);
   }
 
   private async _createOrder(api: PaymentsApi, library: PaymentsLibrary, owner: string, intent: PurchaseIntent, active: Active): Promise<void> {
