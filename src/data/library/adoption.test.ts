@@ -273,7 +273,7 @@ describe("direction and previews", () => {
     const status = task(turn, { seq: 3, outputs: [output(1, { generation: 2 })] });
     library.savePreview(status, output(1, { generation: 2 }), 1, new Uint8Array([9, 8]));
     expect(library.displayPhoto(out(1))).toEqual({ id: out(1), generation: 2, preview: 1 });
-    expect(Array.from(library.previewBytes(out(1)) ?? [])).toEqual([9, 8]);
+    expect(library.previewBytes(out(1))).toStrictEqual(new Uint8Array([9, 8]));
     expect(library.messages(C).at(-1)).toMatchObject({ id: `${turn}:${out(1)}`, state: "preview", ordinal: 1 });
     library.adopt(status, C, all(status));
     expect(library.messages(C).at(-1)).toMatchObject({ id: `${turn}:${out(1)}`, state: "complete" });

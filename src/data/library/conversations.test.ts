@@ -301,6 +301,22 @@ describe("reading conversations", () => {
     }
     expect(library.messages(C).map((m) => m["id"])).toEqual(["c", "d", "a", "b"]);
   });
+
+  const plain = "SELECT * FROM messages WHERE conversation=? ORDER BY created,ordinal,id";
+
+  test.each([
+    ["awkward texts", [1_700_000_000_000, 0], 'a"b\\c\n\t\u0000é 🙂 \u2028 {"x":1}'],
+    ["a large integer time", [9_007_199_254_740_991, 3], "[]"],
+    ["a fractional ordinal", [5, 0.30000000000000004], "x"],
+    ["a fractional time", [1.5, 2], ""],
+  ] as const)("messages reads exactly what a plain SELECT reads: %s", async (_name, [created, ordinal], text) => {
+    const { library } = await setup();
+    library.commitTurn(C, new Draft("first"));
+    library.database.run("INSERT INTO messages VALUES(?,'t',?,'assistant',?,'[]','complete',?,?)", ["z", C, text, created, ordinal]);
+    library.commitTurn(D, new Draft("elsewhere"));
+    expect(library.messages(C)).toStrictEqual(library.database.all(plain, [C]));
+    expect(library.messages(D)).toStrictEqual(library.database.all(plain, [D]));
+  });
 });
 
 describe("deleteConversation", () => {

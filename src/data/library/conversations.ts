@@ -46,11 +46,17 @@ export function readDraft(context: LibraryContext, conversation: string): Draft 
  */
 export const messagesQuery =
   "SELECT json_group_array(json_object('id',id,'turn',turn,'conversation',conversation,'role',role,'text',text," +
-  "'photos',photos,'state',state,'created',created,'ordinal',ordinal) ORDER BY created,ordinal,id) AS rows " +
+  "'photos',photos,'state',state,'created',created,'ordinal',ordinal) ORDER BY created,ordinal,id) AS rows," +
+  "max(typeof(created)<>'integer' OR typeof(ordinal)<>'integer') AS inexact " +
   "FROM messages WHERE conversation=?";
 
 export function messages(context: LibraryContext, conversation: string): SqlRow[] {
-  const row = context.database.get(messagesQuery, [conversation]);
+  const { database } = context;
+  const row = database.get(messagesQuery, [conversation]);
+  // SQLite's JSON prints a REAL with 15 digits only; such rows are read as they are.
+  if (Number(row?.["inexact"] ?? 0) === 1) {
+    return database.all("SELECT * FROM messages WHERE conversation=? ORDER BY created,ordinal,id", [conversation]);
+  }
   return JSON.parse(String(row?.["rows"] ?? "[]")) as SqlRow[];
 }
 

@@ -18,7 +18,8 @@ export function versions(context: LibraryContext, track: string): SqlRow[] {
 export function previewBytes(context: LibraryContext, id: string): Uint8Array | null {
   const row = context.database.get("SELECT image FROM previews WHERE id=?", [id]);
   const image = row?.["image"];
-  return image instanceof Uint8Array ? image : null;
+  // A plain Uint8Array on every platform (Node's driver hands out a Buffer).
+  return image instanceof Uint8Array ? new Uint8Array(image.buffer, image.byteOffset, image.byteLength) : null;
 }
 
 /** The version, else the preview of an output still downloading, else null. */
