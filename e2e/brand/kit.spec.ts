@@ -32,6 +32,34 @@ function moving(page: Page): Promise<number> {
   );
 }
 
+/** A finger put down at `from` and moved to `to`; the returned function lifts it. */
+async function hold(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<() => Promise<void>> {
+  const session = await page.context().newCDPSession(page);
+  const touch = (x: number, y: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+  await session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: touch(from.x, from.y) });
+  for (let i = 1; i <= 10; i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await session.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: touch(from.x + ((to.x - from.x) * i) / 10, from.y + ((to.y - from.y) * i) / 10),
+    });
+  }
+  return async () => {
+    await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await session.detach();
+  };
+}
+
+/** Durations of the finite animations running now. */
+function runningDurations(page: Page): Promise<number[]> {
+  return page.evaluate(() =>
+    document
+      .getAnimations()
+      .filter((a) => a.playState === "running" && a.effect?.getTiming().iterations !== Infinity)
+      .map((a) => Number(a.effect?.getTiming().duration)),
+  );
+}
+
 async function pushDetail(page: Page): Promise<void> {
   await tap(page, "gallery-push-page");
   await expect(page.getByTestId("detail-page-1")).toBeVisible();
@@ -155,6 +183,53 @@ test.describe("the swipe-back gesture", () => {
     await expect(page.getByTestId("detail-page-1")).toHaveCount(0);
   });
 
+  test("a released drag settles over round(|value - target| x 180 + 120) ms", async ({ page }) => {
+    await openGallery(page, "light");
+    // 40 % of the 390-wide page dragged, released still: it returns from 0.6 over 192 ms.
+    await pushDetail(page);
+    let lift = await hold(page, { x: 100, y: 600 }, { x: 256, y: 600 });
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    await lift();
+    expect(new Set(await runningDurations(page))).toEqual(new Set([192]));
+    await settled(page);
+    await expect(page.getByTestId("detail-page-1")).toBeVisible();
+    // 60 % dragged: it closes from 0.4 over the same 192 ms.
+    lift = await hold(page, { x: 100, y: 600 }, { x: 334, y: 600 });
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    await lift();
+    expect(new Set(await runningDurations(page))).toEqual(new Set([192]));
+    await expect(page.getByTestId("detail-page-1")).toHaveCount(0);
+  });
+
+  test("leaving the foreground mid-drag snaps the page back open at once", async ({ page }) => {
+    await openGallery(page, "light");
+    await pushDetail(page);
+    const lift = await hold(page, { x: 100, y: 600 }, { x: 300, y: 600 });
+    await expect(page.locator("[data-route-page]")).not.toHaveCSS("transform", "none");
+    await page.evaluate(() => (globalThis as unknown as { __mireloTest: { lifecycle: { drive(state: string | null): void } } }).__mireloTest.lifecycle.drive("background"));
+    expect(await moving(page)).toBe(0);
+    await expect(page.locator("[data-route-page]")).toHaveCSS("transform", "none");
+    await lift();
+    await page.evaluate(() => (globalThis as unknown as { __mireloTest: { lifecycle: { drive(state: string | null): void } } }).__mireloTest.lifecycle.drive(null));
+    await settled(page);
+    await expect(page.getByTestId("detail-page-1")).toBeVisible();
+    await expect(page.locator("[data-route-page]")).toHaveCSS("transform", "none");
+  });
+
+  test("the page title sits at the centre of its top bar", async ({ page }) => {
+    await openGallery(page, "light");
+    await pushDetail(page);
+    const title = page.getByRole("heading", { name: "详情页 1" });
+    const box = await title.evaluate((element) => {
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      const text = range.getBoundingClientRect();
+      const bar = element.parentElement?.getBoundingClientRect();
+      return { text: text.left + text.width / 2, bar: (bar?.left ?? 0) + (bar?.width ?? 0) / 2 };
+    });
+    expect(Math.abs(box.text - box.bar)).toBeLessThan(1);
+  });
+
   test("the system back action pops the top page first", async ({ page }) => {
     await openGallery(page, "light");
     await pushDetail(page);
@@ -194,6 +269,23 @@ test.describe("reduced motion", () => {
     await swipe(page, { x: 150, y: 600 }, { x: 380, y: 600 });
     await expect(page.getByTestId("detail-page-1")).toHaveCount(0);
     expect(await moving(page)).toBe(0);
+  });
+
+  test("a held press scales a control to 0.98, and not at all with reduced motion", async ({ page }) => {
+    for (const reduced of [false, true]) {
+      await setReducedMotion(page, reduced);
+      await openGallery(page, "light");
+      const target = page.getByTestId("gallery-touch");
+      await target.scrollIntoViewIfNeeded();
+      const box = await target.boundingBox();
+      if (box === null) throw new Error("no touch target");
+      const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      const lift = await hold(page, centre, centre);
+      await settled(page);
+      await expect(target).toHaveCSS("transform", reduced ? "none" : "matrix(0.98, 0, 0, 0.98, 0, 0)");
+      await lift();
+      await expect(target).toHaveAccessibleName("轻触 1");
+    }
   });
 
   test("the reduced panel shows a still spinner and dialogs without transition", async ({ page }) => {

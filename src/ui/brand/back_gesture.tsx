@@ -9,6 +9,7 @@ import {
   dragValue,
   edgeStripWidth,
   pointerDownRefusal,
+  primaryButtonOnly,
   protectedAt,
   routeAllowsGesture,
   settleDuration,
@@ -105,7 +106,7 @@ export class _StudioBackGestureState {
       canStart: this._canStartGesture(),
       edgeOnly: this.props.edgeOnly,
       edge,
-      primaryOnly: event.buttons === 1 || (event.pointerType !== "mouse" && event.buttons <= 1),
+      primaryOnly: primaryButtonOnly(event.pointerType, event.buttons),
       protectedPoint: this._protectedAt(event.target, edge),
       keyboardOpen: viewInsets.snapshot.keyboard > 0,
     });

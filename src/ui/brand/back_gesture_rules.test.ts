@@ -6,6 +6,7 @@ import {
   dragValue,
   edgeStripWidth,
   pointerDownRefusal,
+  primaryButtonOnly,
   protectedAt,
   routeAllowsGesture,
   settleDuration,
@@ -87,6 +88,20 @@ describe("pointer down, refused at the first failing rule", () => {
     [{ keyboardOpen: true }, "keyboard"],
     [{ keyboardOpen: true, edge: true }, null],
   ])("%o → %s", (change, expected) => expect(pointerDownRefusal({ ...accepted, ...change })).toBe(expected));
+});
+
+describe("only the primary contact", () => {
+  test.each([
+    ["touch", 1, true],
+    ["pen", 1, true],
+    ["pen", 32, true],
+    ["pen", 3, false],
+    ["pen", 34, false],
+    ["touch", 3, false],
+    ["mouse", 1, true],
+    ["mouse", 2, false],
+    ["mouse", 0, false],
+  ])("%s with buttons %d → %s", (type, buttons, expected) => expect(primaryButtonOnly(type, buttons)).toBe(expected));
 });
 
 describe("drag start", () => {

@@ -47,6 +47,17 @@ export function protectedAt(path: readonly HitTarget[] | null, edge: boolean): b
   return path.some((target) => target.kind === "editable" || (target.kind === "blocker" && (!edge || target.blockEdge)));
 }
 
+/**
+ * Only the primary contact is down. A touch or a stylus tip reports button 1; an inverted
+ * stylus (the eraser end) reports its contact as the eraser button (32), which counts as
+ * its primary contact too. A barrel button held with the tip adds 2 and is refused.
+ */
+export function primaryButtonOnly(pointerType: string, buttons: number): boolean {
+  if (buttons === 1) return true;
+  if (pointerType === "mouse") return false;
+  return buttons === 0 || (pointerType === "pen" && buttons === 32);
+}
+
 export type PointerDownRefusal =
   | "busy"
   | "cannotStart"

@@ -28,7 +28,10 @@ export function StudioPage(props: { title: string; body: ReactNode; footer?: Rea
             }}
           />
         </div>
-        <h1 className="mirelo-top-bar-title">{props.title}</h1>
+        {/* Padded by the leading width less the trailing blank, so the title sits at the bar's centre. */}
+        <h1 className="mirelo-top-bar-title" style={{ paddingInlineEnd: 64 - 16 }}>
+          {props.title}
+        </h1>
         <div />
       </header>
       <main

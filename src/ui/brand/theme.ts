@@ -106,7 +106,7 @@ html, body { margin: 0; overscroll-behavior: none; }
 .mirelo-body-small { font-size: 12px; font-weight: 500; line-height: 1.5; color: var(--mirelo-muted); }
 .mirelo-label-large { font-size: 14px; font-weight: 600; }
 .mirelo-editorial { font-family: ${editorialFamily}; font-weight: 500; letter-spacing: 0.25px; line-height: 1.4; color: var(--mirelo-ink); }
-.mirelo-divider { border: 0; border-top: 0.7px solid var(--mirelo-line); margin: 0; height: 0; }
+.mirelo-divider { border: 0; border-top: 0.7px solid var(--mirelo-line); margin: 0.15px 0; height: 0; }
 .mirelo-field { display: flex; flex-direction: column; gap: 6px; }
 .mirelo-field-label { font-size: 14px; font-weight: 500; color: var(--mirelo-muted); text-align: start; }
 .mirelo-text-field {
