@@ -90,6 +90,11 @@ export async function acceptSession(s: Studio, reply: JsonMap): Promise<void> {
   s.api = newApi(s, token);
   oldApi?.close();
   await settleSync(s);
+  if (s._disposed) {
+    // Disposal closed the old library (and the client); nobody would close this one.
+    if (library !== oldLibrary) library.close();
+    return;
+  }
   if (carried && oldLibrary !== null) {
     try {
       oldLibrary.saveDraft(conversation, new Draft());

@@ -185,7 +185,7 @@ export function refreshConfig(s: Studio): Promise<void> {
   return run;
 }
 
-async function fetchConfig(s: Studio, client: Api): Promise<void> {
+export async function fetchConfig(s: Studio, client: Api): Promise<void> {
   try {
     const reply = await client.get("/v1/config");
     if (s._disposed || s.api !== client) return;

@@ -50,7 +50,7 @@ export async function pick(s: Studio): Promise<void> {
     return;
   }
   const conversation = s.conversation;
-  const changed = (): boolean => s.library !== library || s.conversation !== conversation;
+  const changed = (): boolean => s._disposed || s.library !== library || s.conversation !== conversation;
   s.importing = true;
   s.refresh();
   try {

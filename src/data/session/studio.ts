@@ -145,6 +145,18 @@ export class Studio extends ChangeNotifier {
     bootstrap.dispose(this);
   }
 
+  _networkChanged(online: boolean): void {
+    bootstrap.networkChanged(this, online);
+  }
+
+  _refreshConfig(client: Api): Promise<void> {
+    return bootstrap.fetchConfig(this, client);
+  }
+
+  _collectIdle(): void {
+    bootstrap.collectIdle(this);
+  }
+
   /** The haptic switch of the open library, as the feedback emitter applies it. */
   get hapticsEnabled(): boolean {
     return this._haptics.enabled;
@@ -154,6 +166,14 @@ export class Studio extends ChangeNotifier {
 
   sync(): Promise<void> {
     return engine.sync(this);
+  }
+
+  _sync(library: Library, api: Api, generation: number): Promise<void> {
+    return engine.pass(this, library, api, generation);
+  }
+
+  _schedule(): void {
+    engine.schedule(this);
   }
 
   get pending(): JsonMap[] {
@@ -168,6 +188,26 @@ export class Studio extends ChangeNotifier {
 
   cancel(id: string): Promise<void> {
     return delivery.cancel(this, id);
+  }
+
+  _adopt(library: Library, api: Api, task: JsonMap, generation: number): Promise<boolean> {
+    return delivery.adopt(this, library, api, task, generation);
+  }
+
+  _focusTask(library: Library, api: Api, task: JsonMap, generation: number): void {
+    delivery.focusTask(this, library, api, task, generation);
+  }
+
+  _watchTask(library: Library, api: Api, task: JsonMap, generation: number, completer: Completer): Promise<void> {
+    return delivery.watchTask(this, library, api, task, generation, completer);
+  }
+
+  _stopWatch(): void {
+    delivery.stopWatch(this);
+  }
+
+  _stagePreviews(library: Library, api: Api, task: JsonMap, generation: number): Promise<void> {
+    return delivery.stagePreviews(this, library, api, task, generation);
   }
 
   // ── composer (composer.ts) ────────────────────────────────────────────────────
@@ -254,6 +294,10 @@ export class Studio extends ChangeNotifier {
     account.setHaptics(this, on);
   }
 
+  _loadHaptics(): void {
+    account.loadHaptics(this);
+  }
+
   // ── recharge (billing.ts) ─────────────────────────────────────────────────────
 
   purchaseCredits(plan: billing.Plan): Promise<void> {
@@ -274,6 +318,14 @@ export class Studio extends ChangeNotifier {
 
   refreshPayments(): Promise<void> {
     return billing.refreshPayments(this);
+  }
+
+  _watchPayments(): void {
+    billing.watchPayments(this);
+  }
+
+  _paymentChanged(): Promise<void> {
+    return billing.paymentChanged(this);
   }
 
   // ── small shared helpers ──────────────────────────────────────────────────────

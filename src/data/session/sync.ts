@@ -54,7 +54,7 @@ function completed(s: Studio, generation: number): void {
 }
 
 /** One pass; every failure is absorbed into the state. */
-async function pass(s: Studio, library: Library, api: Api, generation: number): Promise<void> {
+export async function pass(s: Studio, library: Library, api: Api, generation: number): Promise<void> {
   const live = (): boolean => s.current(generation);
   try {
     await passSteps(s, library, api, generation);
