@@ -8,14 +8,14 @@ import { sync } from "./sync.js";
 
 const watchWindowMs = 120_000;
 
-type Action = (api: Api, library: Library, owner: string, active: () => boolean) => Promise<unknown>;
+export type Action = (api: Api, library: Library, owner: string, active: () => boolean) => Promise<unknown>;
 
 export function watchPayments(s: Studio): void {
   s._paymentWatchUntil = s.now() + watchWindowMs;
 }
 
 /** Runs one payment action of the signed-in user, then re-syncs. */
-async function billingAction(s: Studio, action: Action): Promise<void> {
+export async function billingAction(s: Studio, action: Action): Promise<void> {
   const library = s.library;
   const api = s.api;
   if (!s.signedIn || s.billingBusy || library === null || api === null) {

@@ -320,6 +320,10 @@ export class Studio extends ChangeNotifier {
     return billing.refreshPayments(this);
   }
 
+  _billingAction(action: billing.Action): Promise<void> {
+    return billing.billingAction(this, action);
+  }
+
   _watchPayments(): void {
     billing.watchPayments(this);
   }
