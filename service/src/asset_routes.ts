@@ -16,6 +16,17 @@ export function holds(ctx: ServiceContext, user: string, hash: string): boolean 
 }
 
 export function assetRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  // An upload is the photo's bytes whatever type it declares (curl's default is a form type): its
+  // route has only the raw-stream parser, so no body is ever parsed or buffered here.
+  void app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser("*", (_request, payload, done) => done(null, payload));
+    uploadRoute(scope, ctx);
+  });
+  missingRoute(app, ctx);
+}
+
+function uploadRoute(app: FastifyInstance, ctx: ServiceContext): void {
   app.put("/v1/assets/:hash", async (request) => {
     const user = ctx.accounts.authenticate(request.headers.authorization);
     const hash = hashParam(request, "hash");
@@ -32,7 +43,9 @@ export function assetRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     ctx.db.prepare("INSERT OR IGNORE INTO assets (user, hash, bytes, created) VALUES (?, ?, ?, ?)").run(user, hash, bytes, ctx.clock.now());
     return { hash, bytes };
   });
+}
 
+function missingRoute(app: FastifyInstance, ctx: ServiceContext): void {
   app.post("/v1/assets/missing", async (request) => {
     const user = ctx.accounts.authenticate(request.headers.authorization);
     const body = jsonBody(request);

@@ -7,6 +7,8 @@ import { pipeline } from "node:stream/promises";
 import { hex64 } from "../../src/protocol/json.js";
 import { ServiceProblem } from "./problem.js";
 
+const incomplete = "照片没有完整送达，请重新上传。";
+
 export class BlobStore {
   readonly dir: string;
   readonly previewDir: string;
@@ -66,7 +68,15 @@ export class BlobStore {
       },
     });
     try {
-      await pipeline(body, meter, createWriteStream(temp));
+      try {
+        await pipeline(body, meter, createWriteStream(temp));
+      } catch (error) {
+        // A sender that went away mid-body is a refusal of that upload, not a fault of the service.
+        if (!(error instanceof ServiceProblem) && (body.readableAborted || (error as NodeJS.ErrnoException).code === "ECONNRESET")) {
+          throw new ServiceProblem(400, incomplete);
+        }
+        throw error;
+      }
       if (bytes < 1) throw new ServiceProblem(413, tooLarge);
       if (digest.digest("hex") !== expected) throw new ServiceProblem(400, wrongHash);
       await fs.rename(temp, this.path(expected));

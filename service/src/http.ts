@@ -3,10 +3,10 @@ import type { FastifyRequest } from "fastify";
 import { hex32, hex64, isObject } from "../../src/protocol/json.js";
 import { ServiceProblem, messages, notFound } from "./problem.js";
 
-/** The JSON object of a request; an empty body counts as {}. */
+/** The JSON object of a request; an empty body counts as {} (a JSON null does not). */
 export function jsonBody(request: FastifyRequest): Record<string, unknown> {
   const body = request.body;
-  if (body === undefined || body === null || body === "") return {};
+  if (body === undefined || body === "") return {};
   if (!isJsonRequest(request)) throw new ServiceProblem(415, messages.needJson);
   if (!isObject(body)) throw new ServiceProblem(400, messages.badJson);
   return body;

@@ -19,6 +19,7 @@ export const messages = {
   internal: "服务暂时无法处理请求，请稍后。",
   badId: "编号格式无效。",
   badHash: "照片编号无效。",
+  badPath: "请求地址无效。",
 } as const;
 
 export function problem(status: number, message: string): ServiceProblem {

@@ -1,12 +1,12 @@
 // The fastify application: parsers, errors as Chinese JSON, CORS, faults and every route group.
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { hex32 } from "../../src/protocol/json.js";
 import { accountRoutes } from "./account_routes.js";
 import { assetRoutes } from "./asset_routes.js";
 import { authRoutes } from "./auth_routes.js";
 import { billingRoutes } from "./billing_routes.js";
 import type { ServiceContext } from "./context.js";
-import { cors } from "./cors.js";
+import { cors, corsHeaders } from "./cors.js";
 import { faultHooks } from "./faults.js";
 import { outputRoutes } from "./output_routes.js";
 import { ServiceProblem, messages } from "./problem.js";
@@ -22,7 +22,6 @@ function mapFrameworkError(error: FastifyError): ServiceProblem {
     case "FST_ERR_CTP_BODY_TOO_LARGE":
       return new ServiceProblem(413, messages.tooLarge);
     case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
-    case "FST_ERR_CTP_INVALID_CONTENT_LENGTH":
       return new ServiceProblem(415, messages.needJson);
     default:
       break;
@@ -32,8 +31,17 @@ function mapFrameworkError(error: FastifyError): ServiceProblem {
   return new ServiceProblem(500, messages.internal);
 }
 
+/** Answers the errors fastify raises before any hook runs (a path that is not valid percent-encoding). */
+function answerEarly(ctx: ServiceContext): (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => void {
+  return (_error, request, reply) => {
+    corsHeaders(request, reply, ctx.settings);
+    void reply.code(400).type("application/json; charset=utf-8").send({ message: messages.badPath });
+  };
+}
+
 export function buildApp(ctx: ServiceContext, control: ServiceControl): FastifyInstance {
   const app = Fastify({
+    frameworkErrors: answerEarly(ctx),
     logger: false,
     bodyLimit: jsonLimit,
     forceCloseConnections: true,

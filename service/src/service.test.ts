@@ -168,6 +168,9 @@ describe("turns", () => {
     expect(full.body).toEqual({ acked: true });
     // Acknowledging again charges nothing more.
     await caller.post(`/v1/tasks/${request.id}/ack`, { replyHash: status.replyHash, outputs: Object.fromEntries(outputs.map((o) => [o.id, o.hash])) });
+    // Only "acked" turning true was news for a watcher: the partial and the repeated acknowledgement
+    // left "seq" alone (a raised seq would send the watcher round to acknowledge once more).
+    expect((await caller.get(`/v1/turns/${request.id}`)).body).toMatchObject({ acked: true, seq: 7 });
 
     expect((await caller.get("/v1/account/balance")).body).toMatchObject({ balance: 0, available: 0 });
     const ledger = (await caller.get("/v1/account/ledger")).body.entries as { kind: string; delta: number }[];
@@ -290,15 +293,22 @@ describe("turns", () => {
   test("the pending list pages 20 at a time and discard forgets a task", async () => {
     const caller = await photoAccount();
     const ids: string[] = [];
-    for (let i = 0; i < 7; i += 1) {
+    // 10 credits hold 10 text turns; the other 35 end "insufficient", unacknowledged all the same.
+    for (let i = 0; i < 45; i += 1) {
       const request = turn(`第 ${i} 句`);
       ids.push(request.id);
       await caller.post("/v1/turns", request);
     }
-    // Only 7 fit in 10 credits' worth of text turns held at once: all 7 cost 1.
-    const first = (await caller.get("/v1/tasks/pending?cursor=0")).body;
-    expect((first.tasks as { id: string }[]).map((t) => t.id)).toEqual(ids);
-    expect(first.next).toBe(0);
+    const pages: { ids: string[]; next: number }[] = [];
+    let cursor = 0;
+    do {
+      const page = (await caller.get(`/v1/tasks/pending?cursor=${cursor}`)).body;
+      pages.push({ ids: (page.tasks as { id: string }[]).map((t) => t.id), next: page.next as number });
+      cursor = page.next as number;
+    } while (cursor !== 0 && pages.length < 5);
+    expect(pages.map((p) => p.ids.length)).toEqual([20, 20, 5]);
+    expect(pages.flatMap((p) => p.ids)).toEqual(ids);
+    expect(pages[1]!.next).toBeGreaterThan(pages[0]!.next);
     expect((await caller.post(`/v1/tasks/${ids[0]}/discard`)).body).toEqual({ discarded: true });
     expect((await caller.post(`/v1/tasks/${ids[0]}/discard`)).status).toBe(404);
     expect((await caller.get(`/v1/turns/${ids[0]}`)).status).toBe(404);

@@ -27,7 +27,9 @@ function fullyAcked(task: TaskRecord): boolean {
 
 function whenGone(reply: FastifyReply): AbortSignal {
   const controller = new AbortController();
-  reply.raw.once("close", () => controller.abort());
+  // A client that left before the hold began is not waited for either.
+  if (reply.raw.destroyed || reply.raw.socket === null || reply.raw.socket.destroyed) controller.abort();
+  else reply.raw.once("close", () => controller.abort());
   return controller.signal;
 }
 

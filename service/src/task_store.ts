@@ -121,19 +121,28 @@ export class TaskStore {
     return result.changes === 1;
   }
 
-  /** Applies a change and raises "seq"; null when the task is gone. */
+  /**
+   * Applies a change; "seq" is raised (and long polls woken) only when the status a client reads
+   * changed, so repeating an acknowledgement never looks like news to a watcher that would then
+   * acknowledge again. Null when the task is gone.
+   */
   update(user: string, id: string, change: (task: TaskRecord) => void): TaskRecord | null {
+    let changed = false;
     const updated = this.db.transaction(() => {
       const row = this.db.prepare("SELECT rowid, * FROM tasks WHERE user = ? AND id = ?").get(user, id) as Row | undefined;
       if (!row) return null;
       const task = fromRow(row);
+      const before = JSON.stringify(statusOf(task));
       change(task);
-      task.seq += 1;
-      task.updated = this.clock.now();
+      changed = JSON.stringify(statusOf(task)) !== before;
+      if (changed) {
+        task.seq += 1;
+        task.updated = this.clock.now();
+      }
       this.write(task);
       return task;
     })();
-    if (updated) this.changes.emit(`${user}:${id}`);
+    if (updated && changed) this.changes.emit(`${user}:${id}`);
     return updated;
   }
 
@@ -216,6 +225,7 @@ export class TaskStore {
       const timer = setTimeout(done, ms);
       this.changes.on(key, done);
       signal.addEventListener("abort", done);
+      if (signal.aborted) done();
     });
   }
 

@@ -1,4 +1,6 @@
+import { readdir } from "node:fs/promises";
 import http from "node:http";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startService, type RunningService } from "./index.js";
 import { Caller, newId, photo, sha256, turn } from "./test_support/service_client.js";
@@ -57,6 +59,9 @@ describe("bad input gets a status and a Chinese sentence, never a crash", () => 
     ["an intent at a stale price", "POST", "/v1/billing/alipay/orders", JSON.stringify({ planId: "0a5c1e7b3f9d4a2e8c6b1d0f7e3a9c51", requestId: newId(), expectedCents: 1, expectedCredits: 60 }), json, 409],
     ["a request lookup with a bad id", "GET", "/v1/billing/alipay/requests/xyz", undefined, {}, 400],
     ["an unknown path", "GET", "/v1/nothing", undefined, {}, 404],
+    ["a path that is not valid percent-encoding", "GET", "/v1/turns/%zz", undefined, {}, 400],
+    ["a JSON null where an empty object would do", "POST", `/v1/tasks/${newId()}/cancel`, "null", json, 400],
+    ["a turn message above 4,000 characters", "POST", "/v1/turns", JSON.stringify(turn("好".repeat(4001))), json, 400],
   ])("%s", async (_name, method, path, body, headers, status) => {
     const answer = await raw(method, path, body, headers);
     expect(answer.status).toBe(status);
@@ -79,6 +84,40 @@ describe("bad input gets a status and a Chinese sentence, never a crash", () => 
       req.flushHeaders();
     });
     expect(status).toBe(413);
+  });
+
+  test.each([
+    ["curl's default form type", "application/x-www-form-urlencoded"],
+    ["a JSON type", "application/json"],
+    ["an image type", "image/jpeg"],
+  ])("an upload declared with %s is taken as the photo's bytes", async (_name, type) => {
+    const bytes = await photo(40, 30, 7);
+    const response = await fetch(`${service.origin}/v1/assets/${sha256(bytes)}`, { method: "PUT", headers: caller.headers({ "Content-Type": type }), body: bytes });
+    expect([response.status, await response.json()]).toEqual([200, { hash: sha256(bytes), bytes: bytes.length }]);
+  });
+
+  test("a sender that leaves mid-upload gets nothing stored and no fault logged", async () => {
+    const lines: string[] = [];
+    const own = await startService({ log: (line) => lines.push(line) });
+    try {
+      const uploader = new Caller(own);
+      await uploader.signUp();
+      const hash = "c".repeat(64);
+      await new Promise<void>((resolve) => {
+        const req = http.request(new URL(`${own.origin}/v1/assets/${hash}`), {
+          method: "PUT",
+          headers: { ...uploader.headers(), "Content-Type": "application/octet-stream", "Content-Length": "100000" },
+        });
+        req.on("error", () => resolve());
+        req.write(Buffer.alloc(1000), () => setTimeout(() => req.destroy(), 50));
+      });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect((await uploader.post("/v1/assets/missing", { hashes: [hash] })).body).toEqual({ missing: [hash] });
+      expect(await readdir(path.join(own.dataDir, "tmp"))).toEqual([]);
+      expect(lines.filter((line) => line.includes("failed"))).toEqual([]);
+    } finally {
+      await own.close();
+    }
   });
 
   test("uploads are repeatable and a turn without consent is refused with a status the client retries", async () => {

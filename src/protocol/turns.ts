@@ -72,7 +72,8 @@ export function parseTurnRequest(value: unknown): Parsed<TurnRequest> {
   if (!isObject(value)) return refused(badTurn);
   const { id, conversation, message, photos, recent, memories } = value;
   if (!isHex32(id) || !isHex32(conversation)) return refused("这次请求的编号无效。");
-  if (typeof message !== "string" || codePoints(message) > maxMessageChars) return refused(badTurn);
+  if (typeof message !== "string") return refused(badTurn);
+  if (codePoints(message) > maxMessageChars) return refused(`这条消息太长了，请精简到 ${maxMessageChars} 字以内再发送。`);
   if (!Array.isArray(photos) || photos.length > maxTurnPhotos) return refused("这次请求附带的照片过多或信息不完整。");
   const entries: PhotoEntry[] = [];
   for (const photo of photos) {
