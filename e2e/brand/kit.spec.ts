@@ -72,6 +72,11 @@ test.describe("modal surfaces", () => {
     await tap(page, "gallery-open-dialog");
     await expect(page.getByRole("dialog", { name: "品牌对话框" })).toBeVisible();
     await settled(page);
+    // At rest: the screen behind blurred with sigma 4 under a 35 % black scrim, the dialog unscaled.
+    const scrim = page.getByTestId("brand-dialog-scrim");
+    await expect(scrim).toHaveCSS("background-color", "rgba(0, 0, 0, 0.35)");
+    expect(await scrim.evaluate((element) => getComputedStyle(element.previousElementSibling as Element).backdropFilter)).toBe("blur(4px)");
+    await expect(page.getByTestId("brand-dialog")).toHaveCSS("transform", "none");
     await page.touchscreen.tap(195, 60);
     await expect(page.getByRole("dialog")).toHaveCount(0);
     await expect(answer(page)).toHaveText("dialog:dismissed");
@@ -109,12 +114,14 @@ test.describe("modal surfaces", () => {
   test("the sheet answers its choice, or nothing when its scrim is tapped", async ({ page }) => {
     await openGallery(page, "dark");
     await tap(page, "gallery-open-sheet");
+    expect(await runningDurations(page)).toContain(380);
     await settled(page);
     await tap(page, "gallery-sheet-choose");
     await expect(answer(page)).toHaveText("sheet:chosen");
     await tap(page, "gallery-open-sheet");
     await settled(page);
     await page.touchscreen.tap(195, 60);
+    expect(await runningDurations(page)).toContain(240);
     await expect(answer(page)).toHaveText("sheet:dismissed");
   });
 

@@ -55,6 +55,11 @@ describe("Brand.errorText", () => {
     expect(errorText(error)).toBe(expected);
   });
 
+  test("an Error whose message is not a string still yields a line", () => {
+    expect(errorText(Object.assign(new Error(), { message: 502 }))).toBe("502");
+    expect(errorText(Object.assign(new Error(), { message: null }))).toBe("null");
+  });
+
   test("an error whose text form throws still yields a sentence", () => {
     const hostile = { toString: () => { throw new Error("boom"); } };
     expect(errorText(hostile)).toBe(generic);

@@ -15,7 +15,7 @@ const filterPattern =
 /** What `String(error)` would say, with an Error's own message instead of "Error: …". */
 function textForm(error: unknown): string {
   try {
-    if (error instanceof Error) return error.message;
+    if (error instanceof Error) return String(error.message);
     if (typeof error === "string") return error;
     if (error !== null && typeof error === "object" && "message" in error && typeof error.message === "string") {
       return error.message;
