@@ -106,3 +106,19 @@ describe("fallback to the standard haptics", () => {
     expect(device.haptics.calls).toHaveLength(2);
   });
 });
+
+test("a session without a shell plays on its own host, but never takes over the shell's device", async () => {
+  const shell = device;
+  const other = createNodeDevice({ directory, timers: new FakeTimers() });
+  MireloHaptics.attachDefault(other);
+  MireloHaptics.emit(Tactile.confirm);
+  await turn();
+  expect(shell.haptics.calls.map((call) => call.args)).toEqual(["confirm"]);
+  expect(other.haptics.calls).toEqual([]);
+
+  MireloHaptics.attach(null);
+  MireloHaptics.attachDefault(other);
+  MireloHaptics.emit(Tactile.arrival);
+  await turn();
+  expect(other.haptics.calls.map((call) => call.args)).toEqual(["arrival"]);
+});

@@ -51,6 +51,11 @@ export class MireloHaptics {
     MireloHaptics._last = -1000;
   }
 
+  /** Attaches the device unless a shell attached one already (a session driven without a shell). */
+  static attachDefault(device: HapticsDevice): void {
+    if (MireloHaptics._device === null) MireloHaptics.attach(device);
+  }
+
   /** Plays the kind's feedback, or drops it (switched off, in the background, too soon). */
   static emit(kind: Tactile): void {
     const device = MireloHaptics._device;

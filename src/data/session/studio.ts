@@ -101,6 +101,8 @@ export class Studio extends ChangeNotifier {
     this._apiOptions = options.apiOptions ?? {};
     this.payments = options.payments ?? new Payments(host, options.build);
     this._haptics = options.haptics ?? MireloHaptics;
+    // Without a shell to attach it (a script, a test), feedback plays on this host.
+    if (options.haptics === undefined) MireloHaptics.attachDefault(host.device);
     this.conversation = this.newId();
   }
 
