@@ -6,6 +6,7 @@ import { createRoot } from "react-dom/client";
 import { AppearanceController } from "./ui/appearance/appearance_controller.js";
 import { resolveBrightness } from "./ui/appearance/appearance_scope.js";
 import { OpfsSupportDirectory } from "./ui/appearance/opfs_support_directory.js";
+import type { SupportDirectory } from "./ui/appearance/support_directory.js";
 import { applyOverlayStyle, Brand } from "./ui/brand/brand.js";
 import { darkSchemeQuery } from "./ui/brand/media_queries.js";
 import { installBrandStyles } from "./ui/brand/theme.js";
@@ -14,8 +15,22 @@ import { SessionNotices } from "./ui/session_notices.js";
 import { MireloHaptics } from "./data/haptics.js";
 import { disposeStudioClient, studioClient } from "./bridge/client/session_client.js";
 
+/** The support directory once the session has made it (it creates it at start). */
+function whenSessionReady(): Promise<SupportDirectory | null> {
+  const client = studioClient();
+  return new Promise((resolve) => {
+    const check = (): void => {
+      if (!client.ready) return;
+      stop();
+      OpfsSupportDirectory.open().then(resolve, () => resolve(null));
+    };
+    const stop = client.subscribe(check);
+    check();
+  });
+}
+
 /** The shell's hold on the session: foreground changes go to the worker, once each. */
-function sessionSeam(): MireloSessionSeam {
+function sessionSeam(appearanceAttached: () => boolean): MireloSessionSeam {
   const client = studioClient();
   let foreground = true;
   return {
@@ -24,16 +39,22 @@ function sessionSeam(): MireloSessionSeam {
       foreground = resumed;
       client.commands.lifecycle(resumed).catch(() => undefined);
     },
+    // A second chance for the appearance when the directory was not there at first.
+    get supportDirectory() {
+      return appearanceAttached() ? Promise.resolve(null) : whenSessionReady();
+    },
     dispose: disposeStudioClient,
   };
 }
 
 async function main(): Promise<void> {
   // The session worker starts loading while the appearance is read.
-  const session = sessionSeam();
+  let attached = false;
+  const session = sessionSeam(() => attached);
   const appearance = new AppearanceController();
   try {
     await appearance.attach(await OpfsSupportDirectory.open());
+    attached = true;
   } catch {
     // No support directory yet: "system" until the session's directory arrives.
   }
