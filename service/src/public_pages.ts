@@ -50,8 +50,13 @@ export function publicPages(app: FastifyInstance, ctx: ServiceContext): void {
   for (const [path, { title, body }] of Object.entries(pages)) {
     app.get(path, async (_request, reply) => reply.type("text/html; charset=utf-8").send(page(title, body)));
   }
-  // Nothing is mailed from here: codes go to the log and to this page, which only loopback reaches.
-  app.get("/dev/mailbox", async (_request, reply) => {
+  // Nothing is mailed from here: codes go to the log and to this page, which only a
+  // browser on this machine may read: a request from elsewhere, or one a proxy
+  // forwarded, does not learn that the page exists.
+  app.get("/dev/mailbox", async (request, reply) => {
+    if (!fromThisMachine(request.socket.remoteAddress, request.headers)) {
+      return reply.code(404).send({ message: "找不到这个页面。" });
+    }
     const rows = ctx.accounts
       .recentMail(50)
       .map((m) => `<tr><td>${escapeHtml(m.email)}</td><td>${escapeHtml(m.subject)}</td><td><b>${escapeHtml(m.code)}</b></td><td>${new Date(m.createdAt).toLocaleString("zh-CN")}</td></tr>`)
@@ -61,4 +66,12 @@ export function publicPages(app: FastifyInstance, ctx: ServiceContext): void {
       .header("Cache-Control", "no-store")
       .send(page("开发邮箱", `<h1>开发邮箱</h1><p class="muted">验证码不会真的发出，最近的邮件都在这里。</p><table><tr><th>收件人</th><th>主题</th><th>验证码</th><th>时间</th></tr>${rows}</table>`));
   });
+}
+
+const loopback = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/;
+
+/** A direct connection from loopback, not relayed by a proxy. */
+export function fromThisMachine(address: string | undefined, headers: Record<string, unknown>): boolean {
+  if (address === undefined || !loopback.test(address)) return false;
+  return headers["x-forwarded-for"] === undefined && headers["forwarded"] === undefined && headers["x-real-ip"] === undefined;
 }

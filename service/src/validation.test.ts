@@ -3,6 +3,7 @@ import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startService, type RunningService } from "./index.js";
+import { fromThisMachine } from "./public_pages.js";
 import { Caller, newId, photo, sha256, turn } from "./test_support/service_client.js";
 
 let service: RunningService;
@@ -177,5 +178,34 @@ describe("public pages", () => {
     const text = await response.text();
     expect(text).toContain('lang="zh-CN"');
     if (path === "/support.html") expect(text).toContain('id="contact"');
+  });
+});
+
+describe("the development mailbox", () => {
+  test("shows codes to a browser on this machine only", async () => {
+    await fetch(service.origin + "/v1/auth/code", {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ email: "mailbox-page@example.com", purpose: "register" }),
+    });
+    const direct = await fetch(service.origin + "/dev/mailbox");
+    expect(direct.status).toBe(200);
+    expect(await direct.text()).toContain("mailbox-page@example.com");
+    const relayed = await fetch(service.origin + "/dev/mailbox", { headers: { "X-Forwarded-For": "203.0.113.9" } });
+    expect(relayed.status).toBe(404);
+    expect(await relayed.text()).not.toContain("mailbox-page@example.com");
+  });
+
+  test.each([
+    ["127.0.0.1", {}, true],
+    ["::1", {}, true],
+    ["::ffff:127.0.0.1", {}, true],
+    ["192.168.1.20", {}, false],
+    ["::ffff:10.0.0.2", {}, false],
+    [undefined, {}, false],
+    ["127.0.0.1", { forwarded: "for=198.51.100.7" }, false],
+    ["127.0.0.1", { "x-real-ip": "198.51.100.7" }, false],
+  ] as const)("%s %j → %s", (address, headers, allowed) => {
+    expect(fromThisMachine(address, headers)).toBe(allowed);
   });
 });
