@@ -74,7 +74,7 @@ interface OutputSpec {
   strategy: string;
 }
 
-/** The spec of a ready output; a spec the library cannot store is an unsynchronised one. */
+/** The "spec" record of a ready output; one the library cannot store is an unsynchronised output. */
 function outputSpec(output: JsonMap): OutputSpec {
   const spec = map(output["spec"]);
   const plan = map(spec["plan"]);
