@@ -1,22 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
-import { startService, type RunningService } from "../../../service/src/index.js";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import type { RunningService } from "../../../service/src/index.js";
 import { Library } from "../library/index.js";
 import { password, signUpAndAllow } from "./test_support/accounts.js";
-import { removeRoots, rig, until, type Rig } from "./test_support/harness.js";
+import { rig, until, type Rig } from "./test_support/harness.js";
+import { useStandIn } from "./test_support/stand_in.js";
 
 let service: RunningService;
 let count = 0;
 
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(async () => {
-  await service.close();
-});
-afterEach(async () => {
-  service.setFaults([]);
+useStandIn((running) => (service = running));
+afterEach(() => {
   vi.restoreAllMocks();
-  await removeRoots();
 });
 
 async function signedIn(): Promise<Rig> {

@@ -1,22 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { startService, type RunningService } from "../../../service/src/index.js";
+import { describe, expect, test } from "vitest";
+import type { RunningService } from "../../../service/src/index.js";
 import { signUp, signUpAndAllow } from "./test_support/accounts.js";
-import { passesSettled, photo, removeRoots, rig, temporaryRoot, until, type Rig } from "./test_support/harness.js";
+import { passesSettled, photo, rig, temporaryRoot, until, type Rig } from "./test_support/harness.js";
+import { useStandIn } from "./test_support/stand_in.js";
 
 let service: RunningService;
 let count = 0;
 
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(async () => {
-  await service.close();
-});
-afterEach(async () => {
-  service.setFaults([]);
-  service.setTiming({ stepMillis: 0 });
-  await removeRoots();
-});
+useStandIn((running) => (service = running), { stepMillis: 0 });
 
 async function signedIn(allow = true): Promise<Rig> {
   const r = await rig({ origin: service.origin });

@@ -1,21 +1,16 @@
 import { readdir, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { startService, type RunningService } from "../../../service/src/index.js";
 import type { DownloadProgress } from "./index.js";
 import { signUpAndAllow } from "./test_support/accounts.js";
-import { grainyPhoto, passesSettled, photo, removeRoots, rig, temporaryRoot, until, type Rig } from "./test_support/harness.js";
+import { grainyPhoto, passesSettled, photo, rig, temporaryRoot, until, type Rig } from "./test_support/harness.js";
+import { useStandIn } from "./test_support/stand_in.js";
 import { ServedRequests } from "./test_support/served_requests.js";
 
 let service: RunningService;
 
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(async () => {
-  await service.close();
-});
-afterEach(removeRoots);
+useStandIn((running) => (service = running));
 
 async function twoPhotos(root: string): Promise<[string, string]> {
   return [

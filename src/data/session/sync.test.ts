@@ -1,25 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { startService, type FaultRule, type RunningService } from "../../../service/src/index.js";
+import { describe, expect, test } from "vitest";
+import type { FaultRule, RunningService } from "../../../service/src/index.js";
 import { FakeTimers } from "../../platform/node/device/timers.js";
 import { Library } from "../library/index.js";
 import { signUpAndAllow } from "./test_support/accounts.js";
-import { passesSettled, photo, removeRoots, rig, temporaryRoot, until, type Rig } from "./test_support/harness.js";
+import { passesSettled, photo, rig, temporaryRoot, until, type Rig } from "./test_support/harness.js";
+import { useStandIn } from "./test_support/stand_in.js";
 import { ServedRequests } from "./test_support/served_requests.js";
 
 let service: RunningService;
 let count = 0;
 
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(async () => {
-  await service.close();
-});
-afterEach(async () => {
-  service.setFaults([]);
-  service.setTiming({ stepMillis: 0 });
-  await removeRoots();
-});
+useStandIn((running) => (service = running), { stepMillis: 0 });
 
 async function signedIn(timers?: FakeTimers): Promise<Rig> {
   const r = await rig({ origin: service.origin, ...(timers === undefined ? {} : { timers }) });

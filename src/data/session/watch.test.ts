@@ -1,23 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { startService, type RunningService } from "../../../service/src/index.js";
+import { describe, expect, test } from "vitest";
+import type { RunningService } from "../../../service/src/index.js";
 import { signUpAndAllow } from "./test_support/accounts.js";
-import { passesSettled, removeRoots, rig, until, type Rig } from "./test_support/harness.js";
+import { passesSettled, rig, until, type Rig } from "./test_support/harness.js";
+import { useStandIn } from "./test_support/stand_in.js";
 import { ServedRequests } from "./test_support/served_requests.js";
 
 let service: RunningService;
 let count = 0;
 
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(async () => {
-  await service.close();
-});
-afterEach(async () => {
-  service.setFaults([]);
-  service.setTiming({ stepMillis: 0, pollMillis: 15_000 });
-  await removeRoots();
-});
+useStandIn((running) => (service = running), { stepMillis: 0, pollMillis: 15_000 });
 
 async function signedIn(): Promise<Rig> {
   const r = await rig({ origin: service.origin });
