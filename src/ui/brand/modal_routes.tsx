@@ -63,18 +63,21 @@ function Scrim(props: { route: StudioRoute; color: string; blur: number; testId:
   );
 }
 
-class BrandDialogRoute<T> extends StudioRoute<T> {
+/** A see-through route above the page, dismissed by its scrim, built from a builder. */
+abstract class ModalRoute<T> extends StudioRoute<T> {
   readonly opaque = false;
   override readonly barrierDismissible = true;
 
   constructor(
-    private readonly context: BrandContext,
-    private readonly builder: ModalBuilder<T>,
-    private readonly label: string | undefined,
+    protected readonly context: BrandContext,
+    protected readonly builder: ModalBuilder<T>,
+    protected readonly label: string | undefined,
   ) {
     super();
   }
+}
 
+class BrandDialogRoute<T> extends ModalRoute<T> {
   transitionDuration(): number {
     return Brand.duration(this.context, 300);
   }
@@ -130,18 +133,7 @@ export function showBrandDialog<T>(context: StudioContext, builder: ModalBuilder
   return context.navigator.push(new BrandDialogRoute<T>(context, builder, options?.label));
 }
 
-class BrandSheetRoute<T> extends StudioRoute<T> {
-  readonly opaque = false;
-  override readonly barrierDismissible = true;
-
-  constructor(
-    private readonly context: BrandContext,
-    private readonly builder: ModalBuilder<T>,
-    private readonly label: string | undefined,
-  ) {
-    super();
-  }
-
+class BrandSheetRoute<T> extends ModalRoute<T> {
   transitionDuration(): number {
     return Brand.duration(this.context, 380);
   }
