@@ -10,7 +10,9 @@ import type { SupportDirectory } from "./ui/appearance/support_directory.js";
 import { applyOverlayStyle, Brand } from "./ui/brand/brand.js";
 import { darkSchemeQuery } from "./ui/brand/media_queries.js";
 import { installBrandStyles } from "./ui/brand/theme.js";
-import { BrandCanvas, MireloApp, type MireloSessionSeam } from "./ui/mirelo_app.js";
+import { MireloApp, type MireloSessionSeam } from "./ui/mirelo_app.js";
+import { StartupExperience } from "./ui/experience/startup_experience.js";
+import { StudioScreen } from "./ui/studio/studio_screen.js";
 import { SessionNotices } from "./ui/session_notices.js";
 import { MireloHaptics } from "./data/haptics.js";
 import { disposeStudioClient, studioClient } from "./bridge/client/session_client.js";
@@ -66,7 +68,9 @@ async function main(): Promise<void> {
   const root = createRoot(container);
   const home = () => (
     <>
-      <BrandCanvas />
+      <StartupExperience studio={studioClient()}>
+        <StudioScreen studio={studioClient()} />
+      </StartupExperience>
       <SessionNotices client={studioClient()} />
     </>
   );
