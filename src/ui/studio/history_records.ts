@@ -1,0 +1,71 @@
+// The conversation rows the history pane reads, taken from the session's view.
+
+import { useRef, useSyncExternalStore } from "react";
+import type { Row } from "../../bridge/commands.js";
+import type { StudioClient } from "../../bridge/client/studio_client.js";
+
+export interface ConversationSummary {
+  readonly id: string;
+  readonly title: string;
+  readonly pinned: boolean;
+  readonly unread: number;
+  readonly updated: number;
+}
+
+function numberOf(value: unknown): number {
+  const n = typeof value === "number" ? value : Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+export function conversationSummary(row: Row): ConversationSummary {
+  return {
+    id: String(row["id"] ?? ""),
+    title: String(row["title"] ?? ""),
+    pinned: numberOf(row["pinned"]) === 1,
+    unread: numberOf(row["unread"]),
+    updated: numberOf(row["updated"]),
+  };
+}
+
+function sameSummaries(a: readonly ConversationSummary[], b: readonly ConversationSummary[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) {
+    const x = a[i] as ConversationSummary;
+    const y = b[i] as ConversationSummary;
+    if (x.id !== y.id || x.title !== y.title || x.pinned !== y.pinned || x.unread !== y.unread || x.updated !== y.updated) return false;
+  }
+  return true;
+}
+
+export interface HistorySnapshot {
+  readonly conversations: readonly ConversationSummary[];
+  readonly open: string;
+  readonly libraryIdentity: number;
+  readonly owner: string;
+}
+
+/**
+ * What the pane reads, re-rendering only when it changed: each session snapshot carries a
+ * fresh copy of the history, so equal lists keep the previous answer.
+ */
+export function useHistorySnapshot(studio: StudioClient): HistorySnapshot {
+  const cache = useRef<{ view: unknown; snapshot: HistorySnapshot } | null>(null);
+  const read = (): HistorySnapshot => {
+    const view = studio.view;
+    const previous = cache.current;
+    if (previous !== null && previous.view === view) return previous.snapshot;
+    const before = previous?.snapshot;
+    const fresh = view.history.map(conversationSummary);
+    const conversations = before !== undefined && sameSummaries(before.conversations, fresh) ? before.conversations : fresh;
+    const unchanged =
+      before !== undefined &&
+      before.conversations === conversations &&
+      before.open === view.conversation &&
+      before.libraryIdentity === view.libraryIdentity &&
+      before.owner === view.owner;
+    const snapshot = unchanged ? before : { conversations, open: view.conversation, libraryIdentity: view.libraryIdentity, owner: view.owner };
+    cache.current = { view, snapshot };
+    return snapshot;
+  };
+  return useSyncExternalStore(studio.subscribe, read, read);
+}
