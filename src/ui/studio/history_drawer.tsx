@@ -6,6 +6,7 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type CSSProperties, type ReactNode, type Ref } from "react";
 import type { StudioClient } from "../../bridge/client/studio_client.js";
+import type { ConversationSummary } from "../../bridge/records.js";
 import { Tactile } from "../../data/haptics.js";
 import { Brand } from "../brand/brand.js";
 import { CompactButton } from "../brand/compact_button.js";
@@ -20,7 +21,7 @@ import { SectionLabel } from "../brand/section_label.js";
 import { useTactile } from "../brand/tactile_context.js";
 import { roleColor } from "../brand/theme.js";
 import { deleteConversations } from "./history_deletion.js";
-import { useHistorySnapshot, type ConversationSummary } from "./history_records.js";
+import { useHistorySnapshot } from "./history_records.js";
 import { HistoryRow } from "./history_row.js";
 import { showConversationActions } from "./history_sheet.js";
 import { historyRevealDelay } from "./history_time.js";
@@ -144,7 +145,7 @@ export function HistoryDrawer(props: { studio: StudioClient; ref?: Ref<HistoryDr
   const deleteSelected = useCallback(async () => {
     const current = latest.current;
     if (current.deleting || current.selected.size === 0) return;
-    const ids = studio.history.map((row) => String(row["id"] ?? "")).filter((id) => current.selected.has(id));
+    const ids = studio.history.map((conversation) => conversation.id).filter((id) => current.selected.has(id));
     const n = ids.length;
     if (n === 0) return;
     const remembered = { library: studio.view.libraryIdentity, owner: studio.view.owner };

@@ -1,31 +1,8 @@
-// The conversation rows the history pane reads, taken from the session's view.
+// What the history pane reads from the session's view, kept while it is unchanged.
 
 import { useRef, useSyncExternalStore } from "react";
-import type { Row } from "../../bridge/commands.js";
 import type { StudioClient } from "../../bridge/client/studio_client.js";
-
-export interface ConversationSummary {
-  readonly id: string;
-  readonly title: string;
-  readonly pinned: boolean;
-  readonly unread: number;
-  readonly updated: number;
-}
-
-function numberOf(value: unknown): number {
-  const n = typeof value === "number" ? value : Number(value);
-  return Number.isFinite(n) ? n : 0;
-}
-
-export function conversationSummary(row: Row): ConversationSummary {
-  return {
-    id: String(row["id"] ?? ""),
-    title: String(row["title"] ?? ""),
-    pinned: numberOf(row["pinned"]) === 1,
-    unread: numberOf(row["unread"]),
-    updated: numberOf(row["updated"]),
-  };
-}
+import type { ConversationSummary } from "../../bridge/records.js";
 
 function sameSummaries(a: readonly ConversationSummary[], b: readonly ConversationSummary[]): boolean {
   if (a.length !== b.length) return false;
@@ -55,7 +32,7 @@ export function useHistorySnapshot(studio: StudioClient): HistorySnapshot {
     const previous = cache.current;
     if (previous !== null && previous.view === view) return previous.snapshot;
     const before = previous?.snapshot;
-    const fresh = view.history.map(conversationSummary);
+    const fresh = view.history;
     const conversations = before !== undefined && sameSummaries(before.conversations, fresh) ? before.conversations : fresh;
     const unchanged =
       before !== undefined &&

@@ -10,7 +10,7 @@ import { GlyphButton } from "../brand/glyph_button.js";
 import { LineGlyph } from "../brand/line_glyph.js";
 import { roleColor } from "../brand/theme.js";
 import { Touch } from "../brand/touch.js";
-import type { ConversationSummary } from "./history_records.js";
+import type { ConversationSummary } from "../../bridge/records.js";
 import { historyTime } from "./history_time.js";
 
 export interface HistoryRowProps {
