@@ -34,6 +34,15 @@ interface TrackedPointer {
   readonly downY: number;
   accepted: boolean;
   lastX: number;
+  lastTime: number;
+}
+
+// A finger that rested this long before lifting has stopped; a shorter gap between the
+// last move and the lift (a busy frame, a late event) keeps the flick's velocity.
+const restBeforeLift = 100;
+
+function releaseTime(lastMove: number, up: number): number {
+  return up - lastMove > restBeforeLift ? up : lastMove;
 }
 
 function isEditable(target: EventTarget | null): boolean {
@@ -216,7 +225,7 @@ export class SideStageState {
     if (event.pointerType === "mouse" && (event.button !== 0 || isEditable(event.target))) return;
     if (!event.isPrimary) return;
     this.dragged = false;
-    this.pointer = { id: event.pointerId, downX: event.clientX, downY: event.clientY, accepted: false, lastX: event.clientX };
+    this.pointer = { id: event.pointerId, downX: event.clientX, downY: event.clientY, accepted: false, lastX: event.clientX, lastTime: event.timeStamp };
     this.velocity.reset();
     this.velocity.add(event.clientX, event.timeStamp);
     this.listen();
@@ -239,6 +248,7 @@ export class SideStageState {
     const pointer = this.pointer;
     if (pointer === null || pointer.id !== event.pointerId) return;
     this.velocity.add(event.clientX, event.timeStamp);
+    pointer.lastTime = event.timeStamp;
     if (pointer.accepted) {
       const dx = event.clientX - pointer.lastX;
       pointer.lastX = event.clientX;
@@ -270,10 +280,7 @@ export class SideStageState {
       const pointer = this.pointer;
       if (pointer === null || pointer.id !== event.pointerId) return;
       this.forgetPointer();
-      if (pointer.accepted) {
-        this.velocity.add(event.clientX, event.timeStamp);
-        this._end(this.velocity.velocity(event.timeStamp));
-      }
+      if (pointer.accepted) this._end(this.velocity.velocity(releaseTime(pointer.lastTime, event.timeStamp)));
     };
     const cancel = (event: PointerEvent): void => {
       const pointer = this.pointer;
