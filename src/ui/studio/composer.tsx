@@ -1,7 +1,7 @@
 // The composer: the status line, then a card with the photo strip and a row of the
 // add button, the text field and the send control.
 
-import { useLayoutEffect, useState, type ReactNode, type RefObject } from "react";
+import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from "react";
 import type { StudioClient } from "../../bridge/client/studio_client.js";
 import { useStudio } from "../../bridge/client/use_studio.js";
 import { Tactile } from "../../data/haptics.js";
@@ -58,11 +58,24 @@ export function Composer(props: ComposerProps): ReactNode {
   const facts = { ready, importing, adding: props.adding, sending: props.sending, photos: photos.length, text };
   const addEnabled = canAdd(facts);
   const sendEnabled = canSend(facts);
+  // The size animation lays its child out at its own width: give it the card's.
+  const card = useRef<HTMLDivElement | null>(null);
+  const [cardWidth, setCardWidth] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const element = card.current;
+    if (element === null || typeof ResizeObserver === "undefined") return;
+    const measure = (): void => setCardWidth(element.clientWidth);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
 
   return (
     <div style={{ padding: "0 12px calc(10px + var(--mirelo-safe-bottom, 0px))" }}>
       <StatusLine studio={studio} />
       <div
+        ref={card}
         data-testid="composer-card"
         style={{
           borderRadius: 20,
@@ -73,7 +86,7 @@ export function Composer(props: ComposerProps): ReactNode {
         }}
       >
         <MotionSize duration={320} curve={Curves.standard} alignment="end">
-          <div style={{ width: "100%" }}>
+          <div style={{ width: cardWidth ?? "100%" }}>
             {photos.length > 0 ? (
               <PhotoStrip
                 photos={photos}
