@@ -18,7 +18,7 @@ import { Touch } from "../brand/touch.js";
 import { fileSource, MediaImage } from "../media/media_image.js";
 import { mediaPath } from "../media/media_path.js";
 import { canAdd, canSend, photoLimit, statusLine, textLimit } from "./studio_rules.js";
-import { draftPhotosOf, type DraftPhoto } from "./view_records.js";
+import type { DraftPhoto } from "./view_records.js";
 
 export interface ComposerProps {
   studio: StudioClient;
@@ -52,7 +52,7 @@ export function Composer(props: ComposerProps): ReactNode {
   const [focused, setFocused] = useState(false);
   const ready = useStudio(studio, (c) => c.ready);
   const importing = useStudio(studio, (c) => c.view.importing);
-  const photos = useStudio(studio, (c) => draftPhotosOf(c.view), samePhotos);
+  const photos = useStudio(studio, (c) => c.view.draft.photos, samePhotos);
   const text = useStudio(studio, (c) => c.draft.text);
   const directory = useStudio(studio, (c) => c.view.libraryDirectory);
   const facts = { ready, importing, adding: props.adding, sending: props.sending, photos: photos.length, text };
