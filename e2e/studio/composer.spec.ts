@@ -5,6 +5,7 @@
 import { expect, test } from "../harness/fixtures.js";
 import { setOffline } from "../harness/device.js";
 import { photo, pickThroughChooser, ready, shoot, signUp, view } from "./studio_support.js";
+import type { Handles } from "./studio_support.js";
 
 test("six photos are the limit of both add controls; white space alone cannot be sent", async ({ page }) => {
   await page.goto("/");
@@ -47,17 +48,17 @@ test("the caret stays where the user put it while the session notifies; another 
   await input.evaluate((element: HTMLTextAreaElement) => element.setSelectionRange(2, 2));
   // Notifications for other reasons, while the user keeps typing.
   for (let i = 0; i < 6; i++) {
-    await page.evaluate((on) => globalThis.__mireloTest!.studio!.commands.setHaptics!(on), i % 2 === 0);
+    await page.evaluate((on) => (globalThis as Handles).__mireloTest!.studio!.commands.setHaptics!(on), i % 2 === 0);
     await input.press("X");
   }
   await expect(input).toHaveValue("把天XXXXXX空调亮一点");
   expect(await input.evaluate((element: HTMLTextAreaElement) => [element.selectionStart, element.selectionEnd])).toEqual([8, 8]);
-  await page.waitForFunction(() => globalThis.__mireloTest?.studio?.view.draft.text === "把天XXXXXX空调亮一点");
+  await page.waitForFunction(() => (globalThis as Handles).__mireloTest?.studio?.view.draft.text === "把天XXXXXX空调亮一点");
 
   const first = await view(page, (v) => v.conversation);
-  await page.evaluate(() => globalThis.__mireloTest!.studio!.commands.newChat!());
+  await page.evaluate(() => (globalThis as Handles).__mireloTest!.studio!.commands.newChat!());
   await expect(input).toHaveValue("");
-  await page.evaluate((id) => globalThis.__mireloTest!.studio!.commands.selectChat!(id), first);
+  await page.evaluate((id) => (globalThis as Handles).__mireloTest!.studio!.commands.selectChat!(id), first);
   await expect(input).toHaveValue("把天XXXXXX空调亮一点");
   expect(await input.evaluate((element: HTMLTextAreaElement) => element.selectionStart)).toBe(13);
 });
@@ -104,7 +105,7 @@ test("the status line speaks offline and while retrying, for a signed-in user wi
   await ready(page);
   const status = page.getByTestId("status-line");
   await setOffline(context, true);
-  await page.waitForFunction(() => globalThis.__mireloTest?.studio?.view.online === false);
+  await page.waitForFunction(() => (globalThis as Handles).__mireloTest?.studio?.view.online === false);
   // Signed out, neither shows.
   await expect(status).toHaveCount(0);
   await setOffline(context, false);

@@ -7,7 +7,7 @@ import type { Page } from "@playwright/test";
 import sharp from "sharp";
 import type { ServiceControl } from "../harness/fixtures.js";
 
-type Client = {
+export type Client = {
   view: {
     ready: boolean;
     signedIn: boolean;
@@ -22,12 +22,11 @@ type Client = {
   updateText(text: string): Promise<void>;
 };
 
-declare global {
-  var __mireloTest: { studio?: Client } | undefined;
-}
+/** The page's development-only handles, as these stories read them. */
+export type Handles = typeof globalThis & { __mireloTest?: { studio?: Client } };
 
 export async function ready(page: Page): Promise<void> {
-  await page.waitForFunction(() => globalThis.__mireloTest?.studio?.view.ready === true, undefined, { timeout: 30_000 });
+  await page.waitForFunction(() => (globalThis as Handles).__mireloTest?.studio?.view.ready === true, undefined, { timeout: 30_000 });
 }
 
 let accounts = 0;
@@ -35,14 +34,14 @@ let accounts = 0;
 /** A fresh account, signed in and consenting, through the session's own commands. */
 export async function signUp(page: Page, service: ServiceControl, consent = true): Promise<string> {
   const email = `studio${Date.now()}${accounts++}@example.com`;
-  await page.evaluate((address) => globalThis.__mireloTest!.studio!.commands.requestCode!(address, "register"), email);
+  await page.evaluate((address) => (globalThis as Handles).__mireloTest!.studio!.commands.requestCode!(address, "register"), email);
   const mailbox = (await (await service.request(`/__test/mailbox?email=${encodeURIComponent(email)}`)).json()) as { latestCode: string };
   await page.evaluate(
-    ([address, code]) => globalThis.__mireloTest!.studio!.commands.authenticate!(code, address, "register", "春天的相册2025"),
+    ([address, code]) => (globalThis as Handles).__mireloTest!.studio!.commands.authenticate!(code, address, "register", "春天的相册2025"),
     [email, mailbox.latestCode] as const,
   );
-  if (consent) await page.evaluate(() => globalThis.__mireloTest!.studio!.commands.setConsent!(true));
-  await page.waitForFunction((c) => globalThis.__mireloTest?.studio?.view.signedIn === true && (!c || globalThis.__mireloTest.studio.view.permitted), consent);
+  if (consent) await page.evaluate(() => (globalThis as Handles).__mireloTest!.studio!.commands.setConsent!(true));
+  await page.waitForFunction((c) => (globalThis as Handles).__mireloTest?.studio?.view.signedIn === true && (!c || (globalThis as Handles).__mireloTest?.studio?.view.permitted === true), consent);
   return email;
 }
 
@@ -83,5 +82,5 @@ export async function shoot(page: Page, name: string): Promise<void> {
 }
 
 export async function view<T>(page: Page, read: (v: Client["view"]) => T): Promise<T> {
-  return page.evaluate(`(${read.toString()})(globalThis.__mireloTest.studio.view)`) as Promise<T>;
+  return page.evaluate(`(${read.toString()})((globalThis as Handles).__mireloTest.studio.view)`) as Promise<T>;
 }
