@@ -4,7 +4,7 @@
 // so the same host runs under Node in tests.
 
 import type { Studio } from "../../data/session/index.js";
-import type { JsonMap } from "../../data/library/index.js";
+import { LibraryProblem, type JsonMap } from "../../data/library/index.js";
 import { savePhoto } from "../../data/media.js";
 import type { DeviceServices } from "../../platform/host_device.js";
 import type { ConnectionKind } from "../../platform/host_device.js";
@@ -200,7 +200,7 @@ export class SessionHost {
 
   private requireSignedIn(): { api: NonNullable<Studio["api"]> } {
     const api = this.studio.api;
-    if (api === null) throw rebuildError({ name: "LibraryProblem", message: "请先登录Mirelo账户。", status: 0 });
+    if (api === null) throw new LibraryProblem("请先登录Mirelo账户。");
     return { api };
   }
 
@@ -253,7 +253,7 @@ export class SessionHost {
       previewBytes: (id) => s.library?.previewBytes(id) ?? null,
       savePhoto: async (hash) => {
         const library = s.library;
-        if (library === null) throw rebuildError({ name: "LibraryProblem", message: "找不到本地照片，无法保存。", status: 0 });
+        if (library === null) throw new LibraryProblem("找不到本地照片，无法保存。");
         await savePhoto(library, hash, this.options.device);
       },
       lifecycle: (resumed) => s.lifecycle(resumed),
