@@ -28,9 +28,13 @@ export async function seedConversations(page: Page, count: number): Promise<stri
   return page.evaluate(async (n) => {
     const client = (globalThis as unknown as LabGlobal).__mireloTest!.studio!;
     const before = client.view.history.length;
-    for (let i = 0; i < n; i += 1) {
-      await client.commands.newChat!();
-      await client.commands.updateText!(`草稿 ${i + 1}`);
+    // The session takes commands in the order they are sent, so a batch need not wait on each.
+    for (let start = 0; start < n; start += 100) {
+      const batch: Promise<unknown>[] = [];
+      for (let i = start; i < Math.min(n, start + 100); i += 1) {
+        batch.push(client.commands.newChat!(), client.commands.updateText!(`草稿 ${i + 1}`));
+      }
+      await Promise.all(batch);
     }
     await client.commands.newChat!();
     for (let i = 0; i < 500 && client.view.history.length < before + n; i += 1) await new Promise((r) => setTimeout(r, 20));

@@ -204,12 +204,11 @@ export function HistoryDrawer(props: { studio: StudioClient; ref?: Ref<HistoryDr
         <SectionLabel
           text={selecting ? `已选 ${selectedCount}` : `最近 · ${count}`}
           trailing={
-            <span style={{ display: "flex", alignItems: "center", gap: 2 }}>
+            <span style={{ display: "flex", alignItems: "center", gap: 0 }}>
               {selecting ? (
                 <CompactButton
                   label={allSelected ? "取消全选" : "全选"}
                   semanticLabel={allSelected ? "取消全选" : "全选"}
-                  plain
                   testId="history-select-all"
                   onPressed={deleting ? undefined : selectAll}
                 />
@@ -218,7 +217,6 @@ export function HistoryDrawer(props: { studio: StudioClient; ref?: Ref<HistoryDr
                 <CompactButton
                   label={selecting ? "完成" : "管理"}
                   semanticLabel={selecting ? "完成管理" : "批量管理"}
-                  plain
                   testId={selecting ? "history-done" : "history-manage"}
                   onPressed={deleting ? undefined : switchMode}
                 />
