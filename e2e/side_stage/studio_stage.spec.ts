@@ -87,3 +87,21 @@ test("the back swipe of a page over the studio closes the page and never opens a
   await swipe(page, { x: 6, y: 300 }, { x: size.width * 0.85, y: 300 });
   await settlesAt(page, 1);
 });
+
+test("the strip of attached photos keeps its own sideways drags", async ({ page }) => {
+  await page.goto("/");
+  await ready(page);
+  const hues: [number, number, number][] = [[200, 90, 90], [90, 200, 90], [90, 90, 200], [200, 200, 90], [90, 200, 200], [200, 90, 200]];
+  await pickThroughChooser(page, "添加照片", await Promise.all(hues.map((hue, i) => photo(`p${i}.jpg`, 640, 480, hue))));
+  await expect(page.getByTestId("draft-photo")).toHaveCount(6, { timeout: 20_000 });
+  const strip = page.getByTestId("draft-photos");
+  const box = (await strip.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await swipe(page, { x: box.x + box.width * 0.8, y }, { x: box.x + box.width * 0.2, y }, { steps: 12, durationMs: 300 });
+  await page.waitForTimeout(400);
+  expect(await strip.evaluate((el) => el.scrollLeft)).toBeGreaterThan(20);
+  expect(await stagePosition(page)).toBe(0);
+  // Beside the strip the same swipe opens the settings pane.
+  await swipe(page, { x: 330, y: 300 }, { x: 80, y: 300 }, { steps: 12, durationMs: 300 });
+  await settlesAt(page, -1);
+});

@@ -66,6 +66,7 @@ export function SideStage(props: SideStageProps): ReactNode {
     const [h, s, m, c, l, r, scr] = layers;
     if (h == null || s == null || m == null || c == null || l == null || r == null || scr == null) return;
     stage.layers = { history: h, settings: s, main: m, mainContent: c, shadowLeft: l, shadowRight: r, scrim: scr };
+    stage.root = root.current;
     stage.width = width;
     stage.reduced = motionReduced;
     stage.paint(true);

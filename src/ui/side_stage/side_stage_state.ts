@@ -51,12 +51,29 @@ function isEditable(target: EventTarget | null): boolean {
   return target instanceof HTMLElement && target.isContentEditable;
 }
 
+/**
+ * Whether the touch began inside something that scrolls sideways (a strip of photos): it
+ * keeps its own horizontal drags, as the innermost scrollable does.
+ */
+function inHorizontalScroller(target: EventTarget | null, root: Element | null): boolean {
+  let node: Element | null = target instanceof Element ? target : null;
+  while (node !== null && node !== root) {
+    if (node.scrollWidth > node.clientWidth + 1) {
+      const overflow = getComputedStyle(node).overflowX;
+      if (overflow === "auto" || overflow === "scroll") return true;
+    }
+    node = node.parentElement;
+  }
+  return false;
+}
+
 export class SideStageState {
   callbacks: StageCallbacks;
   route: StudioRoute | null = null;
   reduced = false;
   width = 335.4;
   layers: StageLayers | null = null;
+  root: HTMLElement | null = null;
   /** p, the one position of the stage. */
   private p = 0;
   _historyEntry: LocalHistoryEntry | null = null;
@@ -223,7 +240,7 @@ export class SideStageState {
   pointerDown(event: PointerEvent): void {
     if (this._disposed || this.pointer !== null) return;
     if (event.pointerType === "mouse" && (event.button !== 0 || isEditable(event.target))) return;
-    if (!event.isPrimary) return;
+    if (!event.isPrimary || inHorizontalScroller(event.target, this.root)) return;
     this.dragged = false;
     this.pointer = { id: event.pointerId, downX: event.clientX, downY: event.clientY, accepted: false, lastX: event.clientX, lastTime: event.timeStamp };
     this.velocity.reset();
