@@ -99,3 +99,19 @@ test("with reduced motion the panes open and close at once, without parallax or 
   await swipe(page, from, to, { steps: 12, durationMs: 400 });
   expect(await nextFrame(page)).toEqual({ mainX: expect.closeTo(335.4, 1), mainScale: 1, historyX: 0 });
 });
+
+test("a pointer the system cancels mid-drag returns the stage to where the drag began", async ({ page }) => {
+  await openStageLab(page);
+  await page.getByTestId("lab-open-history").click();
+  await settlesAt(page, 1);
+  const session = await page.context().newCDPSession(page);
+  try {
+    await session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 330, y: 400, id: 1 }] });
+    for (let x = 315; x >= 150; x -= 15) await session.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: 400, id: 1 }] });
+    await expect.poll(() => stagePosition(page)).toBeLessThan(0.6);
+    await session.send("Input.dispatchTouchEvent", { type: "touchCancel", touchPoints: [] });
+  } finally {
+    await session.detach();
+  }
+  await settlesAt(page, 1);
+});

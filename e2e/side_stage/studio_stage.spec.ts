@@ -12,6 +12,9 @@ test("in the studio a swipe right opens the history, back closes it, a second ba
   await page.goto("/");
   await ready(page);
   await expect(page.getByTestId("studio-screen")).toBeVisible();
+  // The closed pane is out of the accessibility tree and of the tab order.
+  await expect(page.getByRole("heading", { name: "聊天记录" })).toHaveCount(0);
+  expect(await page.getByTestId("history-new-chat").evaluate((el) => el.closest("[inert]") !== null)).toBe(true);
   const { from, to } = across(page, 0.15, 0.8, 300);
   await swipe(page, from, to);
   await settlesAt(page, 1);
@@ -20,6 +23,7 @@ test("in the studio a swipe right opens the history, back closes it, a second ba
   await page.goBack();
   await settlesAt(page, 0);
   await expect(page.getByTestId("studio-screen").getByRole("button", { name: "设置" })).toBeVisible();
+  await expect(page.getByRole("heading", { name: "聊天记录" })).toHaveCount(0);
   await page.goBack();
   await expect.poll(() => page.url()).toBe("about:blank");
 });
