@@ -54,8 +54,8 @@ test("release rules: a slow short drag springs back, a quick flick against the o
   await swipe(page, { x: 40, y: size.height / 2 }, { x: 40 + 18 + 335.4 * 0.45, y: size.height / 2 }, { steps: 12, durationMs: 500, holdMs: 120 });
   await settlesAt(page, 1);
   // A quick flick to the left from the open history, released where a slow finger would
-  // keep it open (p about 0.6), closes it and does not open settings.
-  await swipe(page, { x: 300, y: size.height / 2 }, { x: 150, y: size.height / 2 }, { steps: 4, durationMs: 40 });
+  // keep it open (p about 0.43), closes it and does not open settings.
+  await swipe(page, { x: 320, y: size.height / 2 }, { x: 110, y: size.height / 2 }, { steps: 4, durationMs: 40 });
   await settlesAt(page, 0);
   await expect(page.getByTestId("side-stage-settings")).toBeHidden();
 });
@@ -114,4 +114,19 @@ test("a pointer the system cancels mid-drag returns the stage to where the drag 
     await session.detach();
   }
   await settlesAt(page, 1);
+});
+
+test("the scrim turns a pane that is still opening around, and no stale back step is left", async ({ page }) => {
+  await page.goto("about:blank");
+  await openStageLab(page);
+  await page.getByTestId("lab-open-history").click();
+  await page.getByTestId("side-stage-scrim").click({ position: { x: 30, y: 400 } });
+  await settlesAt(page, 0);
+  // A drag that starts while a settle runs takes over from where the pane is.
+  await page.getByTestId("lab-open-history").click();
+  const { from, to } = across(page, 0.9, 0.05);
+  await swipe(page, from, to, { steps: 10, durationMs: 200, holdMs: 150 });
+  await settlesAt(page, 0);
+  await page.goBack();
+  await expect.poll(() => page.url()).toBe("about:blank");
 });

@@ -189,7 +189,7 @@ export function HistoryDrawer(props: { studio: StudioClient; ref?: Ref<HistoryDr
     setState((s) => {
       if (s.deleting) return s;
       const every = conversations.length > 0 && conversations.every((c) => s.selected.has(c.id));
-      return { ...s, selected: every ? new Set() : new Set(conversations.map((c) => c.id)), problem: null };
+      return { ...s, selected: every ? new Set() : new Set(conversations.map((c) => c.id)) };
     });
 
   return (
@@ -200,7 +200,7 @@ export function HistoryDrawer(props: { studio: StudioClient; ref?: Ref<HistoryDr
         </h2>
         <GlyphButton glyph="close" label="关闭历史" testId="history-close" onPressed={deleting ? undefined : closePane} />
       </div>
-      <div style={{ padding: "0 16px 0 20px" }}>
+      <div style={{ padding: "0 20px" }}>
         <SectionLabel
           text={selecting ? `已选 ${selectedCount}` : `最近 · ${count}`}
           trailing={
