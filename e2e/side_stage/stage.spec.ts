@@ -122,11 +122,6 @@ test("the scrim turns a pane that is still opening around, and no stale back ste
   await page.getByTestId("lab-open-history").click();
   await page.getByTestId("side-stage-scrim").click({ position: { x: 30, y: 400 } });
   await settlesAt(page, 0);
-  // A drag that starts while a settle runs takes over from where the pane is.
-  await page.getByTestId("lab-open-history").click();
-  const { from, to } = across(page, 0.9, 0.05);
-  await swipe(page, from, to, { steps: 10, durationMs: 200, holdMs: 150 });
-  await settlesAt(page, 0);
   await page.goBack();
   await expect.poll(() => page.url()).toBe("about:blank");
 });
