@@ -141,9 +141,10 @@ export function SideStage(props: SideStageProps): ReactNode {
           aria-label="返回聊天"
           data-testid="side-stage-scrim"
           style={scrimStyle}
-          onClick={() => {
-            // The click that ends a drag over the scrim is not a tap.
-            if (stage.dragged) return;
+          onClick={(event) => {
+            // The click that ends a drag over the scrim is not a tap; a keyboard or screen
+            // reader activation (no pointer, detail 0) always is.
+            if (stage.dragged && event.detail !== 0) return;
             stage.close();
           }}
         />
