@@ -204,7 +204,7 @@ export function HistoryDrawer(props: { studio: StudioClient; ref?: Ref<HistoryDr
         <SectionLabel
           text={selecting ? `已选 ${selectedCount}` : `最近 · ${count}`}
           trailing={
-            <span style={{ display: "flex", alignItems: "center", gap: 0 }}>
+            <span style={{ display: "flex", alignItems: "center", gap: 8 }}>
               {selecting ? (
                 <CompactButton
                   label={allSelected ? "取消全选" : "全选"}
