@@ -221,7 +221,7 @@ export function LoginPage(props: { studio: StudioClient; route: StudioRoute<bool
                     onChange={(event) => setCode(event.target.value)}
                     onKeyDown={next(passwordField)}
                   />
-                  <div style={{ flex: "none", display: "flex", minWidth: 104 }}>
+                  <div style={{ flex: "none", display: "flex", flexDirection: "column", justifyContent: "center", minWidth: 104 }}>
                     <CompactButton
                       label={codeButtonText(sending, countdown)}
                       semanticLabel="获取验证码"

@@ -79,7 +79,7 @@ function MemoryRow(props: { title: string; value: string; onEdit: () => void; on
     <div data-testid={props.testId} style={{ display: "flex", alignItems: "center" }}>
       <div style={{ flex: "1 1 auto", minWidth: 0 }}>
         <Touch onTap={props.onEdit} tactile={Tactile.selection} radius={10} minHeight={52} label={`${props.title}：${props.value}`}>
-          <span style={{ display: "flex", flexDirection: "column", gap: 3, padding: "8px 4px 8px 12px", textAlign: "start" }}>
+          <span style={{ display: "flex", flexDirection: "column", alignItems: "flex-start", gap: 3, width: "100%", boxSizing: "border-box", padding: "8px 4px 8px 12px", textAlign: "start" }}>
             <span style={{ fontSize: 14, fontWeight: 500, color: roleColor("ink") }}>{props.title}</span>
             <span style={{ fontSize: 12, lineHeight: 1.5, fontWeight: 500, color: roleColor("muted"), overflowWrap: "anywhere" }}>{props.value}</span>
           </span>
