@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { MemoryItem } from "../../bridge/records.js";
 import { listedMemories, memoryTitle, savedMemory } from "./memory_rules.js";
 
 describe("the memory page's rules", () => {
@@ -14,18 +15,12 @@ describe("the memory page's rules", () => {
     expect(memoryTitle(key)).toBe(title);
   });
 
+  const item = (key: string, value: string, deleted = false): MemoryItem => ({ key, value, deleted, revision: 1, evidence: "用户设置", updated: 0 });
+
   it("lists live preferences without the address and without tombstones", () => {
-    const rows = [
-      { key: "preferred_address", value: "小林", deleted: 0 },
-      { key: "style.tone", value: "暖色", deleted: 0 },
-      { key: "shoot.old", value: "", deleted: 1 },
-      { key: "habit", value: "胶片感", deleted: 0 },
-    ];
-    expect(listedMemories(rows)).toEqual([
-      { key: "style.tone", value: "暖色" },
-      { key: "habit", value: "胶片感" },
-    ]);
-    expect(listedMemories([{ key: "gone", value: "", deleted: 1 }, { key: "preferred_address", value: "小林", deleted: 0 }])).toEqual([]);
+    const items = [item("preferred_address", "小林"), item("style.tone", "暖色"), item("shoot.old", "", true), item("habit", "胶片感")];
+    expect(listedMemories(items).map((m) => m.key)).toEqual(["style.tone", "habit"]);
+    expect(listedMemories([item("gone", "", true), item("preferred_address", "小林")])).toEqual([]);
   });
 
   it("stores the editor's text trimmed, and only blanks forget", () => {

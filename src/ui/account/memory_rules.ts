@@ -1,5 +1,7 @@
 // What the memory page lists and how it names each remembered item.
 
+import type { MemoryItem } from "../../bridge/records.js";
+
 export const addressKey = "preferred_address";
 export const memoryLimit = 120;
 
@@ -10,21 +12,9 @@ export function memoryTitle(key: string): string {
   return "长期偏好";
 }
 
-export interface MemoryItem {
-  key: string;
-  value: string;
-}
-
 /** The preferences the page lists: live items other than the form of address, in store order. */
-export function listedMemories(rows: readonly Record<string, unknown>[]): MemoryItem[] {
-  const items: MemoryItem[] = [];
-  for (const row of rows) {
-    const key = typeof row["key"] === "string" ? row["key"] : "";
-    if (key === "" || key === addressKey) continue;
-    if (Number(row["deleted"] ?? 0) !== 0) continue;
-    items.push({ key, value: typeof row["value"] === "string" ? row["value"] : String(row["value"] ?? "") });
-  }
-  return items;
+export function listedMemories(items: readonly MemoryItem[]): MemoryItem[] {
+  return items.filter((item) => !item.deleted && item.key !== addressKey);
 }
 
 /** The editor's answer as stored: trimmed, and an empty text forgets the item. */
