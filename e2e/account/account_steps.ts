@@ -56,3 +56,41 @@ export async function sessionView(page: Page): Promise<{ signedIn: boolean; perm
     return { signedIn: view?.signedIn ?? false, permitted: view?.permitted ?? false, owner: view?.owner ?? "" };
   });
 }
+
+/** Signs up through the session (not the screens), for stories that start signed in. */
+export async function signUpQuietly(page: Page, service: ServiceControl, email: string, allow = true): Promise<void> {
+  await page.evaluate((address) => (globalThis.__mireloTest as unknown as Handles).studio.commands.requestCode(address, "register"), email);
+  const code = await latestCode(service, email);
+  await page.evaluate(
+    ([address, mailed, secret]) => (globalThis.__mireloTest as unknown as Handles).studio.commands.authenticate(mailed, address, "register", secret),
+    [email, code, password] as const,
+  );
+  if (allow) await page.evaluate(() => (globalThis.__mireloTest as unknown as Handles).studio.commands.setConsent(true));
+  await page.waitForFunction((allowed) => {
+    const view = globalThis.__mireloTest?.studio?.view;
+    return view?.signedIn === true && (!allowed || view.permitted);
+  }, allow);
+}
+
+interface Handles {
+  studio: { commands: Record<string, (...args: unknown[]) => Promise<unknown>>; view: Record<string, unknown> };
+}
+
+/** Calls a session command from the page. */
+export function command(page: Page, name: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(([method, rest]) => (globalThis.__mireloTest as unknown as Handles).studio.commands[method as string]!(...(rest as unknown[])), [name, args] as const);
+}
+
+/** The JSON bodies the page (its session worker included) posted to a service path. */
+export function postedBodies(page: Page, path: string): Record<string, unknown>[] {
+  const bodies: Record<string, unknown>[] = [];
+  page.context().on("request", (request) => {
+    if (request.method() !== "POST" || new URL(request.url()).pathname !== path) return;
+    try {
+      bodies.push(JSON.parse(request.postData() ?? "null") as Record<string, unknown>);
+    } catch {
+      bodies.push({});
+    }
+  });
+  return bodies;
+}
