@@ -94,3 +94,23 @@ export function postedBodies(page: Page, path: string): Record<string, unknown>[
   });
   return bodies;
 }
+
+/** The names of the account folders under the support directory on OPFS. */
+export function accountFolders(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const support = String(globalThis.__mireloTest?.studio?.view["supportDirectory" as keyof object] ?? "/opfs");
+    let directory = await navigator.storage.getDirectory();
+    for (const part of [...support.split("/").filter((s) => s !== "" && s !== "opfs"), "accounts"]) {
+      try {
+        directory = await directory.getDirectoryHandle(part);
+      } catch {
+        return [];
+      }
+    }
+    const names: string[] = [];
+    for await (const [name, handle] of (directory as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+      if (handle.kind === "directory") names.push(name);
+    }
+    return names.sort();
+  });
+}
