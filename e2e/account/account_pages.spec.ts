@@ -2,7 +2,7 @@
 // signing out and in again, deleting the account, and a page the system will not open.
 
 import { expect, test } from "../harness/fixtures.js";
-import { accountFolders, command, labOpen, openLab, password, sessionView, settled, signUpQuietly, uniqueEmail } from "./account_steps.js";
+import { accountFolders, command, labOpen, openLab, password, sessionView, settled, signUpQuietly, uniqueEmail , type LabGlobal } from "./account_steps.js";
 
 test("the memory page edits the address, lists preferences by kind and forgets with a confirmation", async ({ page, service }) => {
   await openLab(page);
@@ -101,7 +101,7 @@ test("signing out keeps the conversation on the device, and signing in again fin
   await page.getByTestId("lab-composer").fill("第一轮：调暖一点");
   await page.getByTestId("lab-send").click();
   await expect(page.getByTestId("lab-sent")).toHaveText(/^sent/);
-  await page.waitForFunction(() => (globalThis.__mireloTest?.studio?.view["history" as keyof object] as unknown[] | undefined)?.length === 1);
+  await page.waitForFunction(() => ((globalThis as unknown as LabGlobal).__mireloTest?.studio?.view.history)?.length === 1);
   await expect(page.getByTestId("drawer-balance-value")).not.toHaveText("—");
 
   // Cancelling changes nothing; confirming signs out.
@@ -116,14 +116,14 @@ test("signing out keeps the conversation on the device, and signing in again fin
   await expect(page.getByTestId("drawer-balance-caption")).toHaveText("注册后领取 10 积分");
   await expect(page.getByTestId("drawer-logout")).toHaveCount(0);
   await expect(page.getByTestId("drawer-credit-detail")).toHaveCount(0);
-  expect(await page.evaluate(() => (globalThis.__mireloTest?.studio?.view["history" as keyof object] as unknown[]).length)).toBe(0);
+  expect(await page.evaluate(() => ((globalThis as unknown as LabGlobal).__mireloTest?.studio?.view.history ?? []).length)).toBe(0);
 
   await page.getByTestId("drawer-credit-action").click();
   await page.getByTestId("login-email").fill(address);
   await page.getByTestId("login-password").fill(password);
   await page.getByTestId("login-submit").click();
   await expect(page.getByTestId("login-page")).toHaveCount(0);
-  await page.waitForFunction(() => (globalThis.__mireloTest?.studio?.view["history" as keyof object] as unknown[] | undefined)?.length === 1);
+  await page.waitForFunction(() => ((globalThis as unknown as LabGlobal).__mireloTest?.studio?.view.history)?.length === 1);
   await expect(page.getByTestId("drawer-logout")).toBeVisible();
 });
 

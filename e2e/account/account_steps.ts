@@ -7,18 +7,17 @@ import type { ServiceControl } from "../harness/fixtures.js";
 export const password = "春天的相册2025";
 
 interface LabHandles {
-  studio?: { view: { ready: boolean; signedIn: boolean; permitted: boolean; owner: string } };
+  studio?: { view: { ready: boolean; signedIn: boolean; permitted: boolean; owner: string; history: unknown[]; supportDirectory: string | null } };
   accountLab?: Record<string, (...args: unknown[]) => Promise<unknown>>;
 }
 
-declare global {
-  var __mireloTest: LabHandles | undefined;
-}
+/** The page's globals as the account stories read them. */
+export type LabGlobal = { __mireloTest?: LabHandles };
 
 /** The account lab: the real shell and session, the settings pane beside a bare send button. */
 export async function openLab(page: Page): Promise<void> {
   await page.goto("/e2e/runtime/account_lab.html");
-  await page.waitForFunction(() => globalThis.__mireloTest?.studio?.view.ready === true && globalThis.__mireloTest.accountLab !== undefined, undefined, {
+  await page.waitForFunction(() => (globalThis as unknown as LabGlobal).__mireloTest?.studio?.view.ready === true && (globalThis as unknown as LabGlobal).__mireloTest?.accountLab !== undefined, undefined, {
     timeout: 30_000,
   });
 }
@@ -27,7 +26,7 @@ export async function openLab(page: Page): Promise<void> {
 export async function labOpen(page: Page, method: string, ...args: unknown[]): Promise<void> {
   await page.evaluate(
     ([name, rest]) => {
-      void globalThis.__mireloTest?.accountLab?.[name as string]?.(...(rest as unknown[]));
+      void (globalThis as unknown as LabGlobal).__mireloTest?.accountLab?.[name as string]?.(...(rest as unknown[]));
     },
     [method, args] as const,
   );
@@ -52,22 +51,22 @@ export async function settled(page: Page): Promise<void> {
 
 export async function sessionView(page: Page): Promise<{ signedIn: boolean; permitted: boolean; owner: string }> {
   return page.evaluate(() => {
-    const view = globalThis.__mireloTest?.studio?.view;
+    const view = (globalThis as unknown as LabGlobal).__mireloTest?.studio?.view;
     return { signedIn: view?.signedIn ?? false, permitted: view?.permitted ?? false, owner: view?.owner ?? "" };
   });
 }
 
 /** Signs up through the session (not the screens), for stories that start signed in. */
 export async function signUpQuietly(page: Page, service: ServiceControl, email: string, allow = true): Promise<void> {
-  await page.evaluate((address) => (globalThis.__mireloTest as unknown as Handles).studio.commands.requestCode(address, "register"), email);
+  await page.evaluate((address) => ((globalThis as unknown as LabGlobal).__mireloTest as unknown as Handles).studio.commands.requestCode(address, "register"), email);
   const code = await latestCode(service, email);
   await page.evaluate(
-    ([address, mailed, secret]) => (globalThis.__mireloTest as unknown as Handles).studio.commands.authenticate(mailed, address, "register", secret),
+    ([address, mailed, secret]) => ((globalThis as unknown as LabGlobal).__mireloTest as unknown as Handles).studio.commands.authenticate(mailed, address, "register", secret),
     [email, code, password] as const,
   );
-  if (allow) await page.evaluate(() => (globalThis.__mireloTest as unknown as Handles).studio.commands.setConsent(true));
+  if (allow) await page.evaluate(() => ((globalThis as unknown as LabGlobal).__mireloTest as unknown as Handles).studio.commands.setConsent(true));
   await page.waitForFunction((allowed) => {
-    const view = globalThis.__mireloTest?.studio?.view;
+    const view = (globalThis as unknown as LabGlobal).__mireloTest?.studio?.view;
     return view?.signedIn === true && (!allowed || view.permitted);
   }, allow);
 }
@@ -78,7 +77,7 @@ interface Handles {
 
 /** Calls a session command from the page. */
 export function command(page: Page, name: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(([method, rest]) => (globalThis.__mireloTest as unknown as Handles).studio.commands[method as string]!(...(rest as unknown[])), [name, args] as const);
+  return page.evaluate(([method, rest]) => ((globalThis as unknown as LabGlobal).__mireloTest as unknown as Handles).studio.commands[method as string]!(...(rest as unknown[])), [name, args] as const);
 }
 
 /** The JSON bodies the page (its session worker included) posted to a service path. */
@@ -98,7 +97,7 @@ export function postedBodies(page: Page, path: string): Record<string, unknown>[
 /** The names of the account folders under the support directory on OPFS. */
 export function accountFolders(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
-    const support = String(globalThis.__mireloTest?.studio?.view["supportDirectory" as keyof object] ?? "/opfs");
+    const support = String((globalThis as unknown as LabGlobal).__mireloTest?.studio?.view.supportDirectory ?? "/opfs");
     let directory = await navigator.storage.getDirectory();
     for (const part of [...support.split("/").filter((s) => s !== "" && s !== "opfs"), "accounts"]) {
       try {

@@ -3,7 +3,7 @@
 
 import { expect, test } from "../harness/fixtures.js";
 import { vibrations } from "../harness/device.js";
-import { latestCode, openLab, password, postedBodies, sessionView, settled, signUpQuietly, uniqueEmail, command, labOpen } from "./account_steps.js";
+import { latestCode, openLab, password, postedBodies, sessionView, settled, signUpQuietly, uniqueEmail, command, labOpen , type LabGlobal } from "./account_steps.js";
 
 const successPattern = [14, 60, 22];
 
@@ -77,7 +77,7 @@ test("a wrong password and a wrong code are told in Chinese, keeping what was ty
   const address = uniqueEmail("wrong");
   await signUpQuietly(page, service, address, false);
   await command(page, "logout");
-  await page.waitForFunction(() => globalThis.__mireloTest?.studio?.view.owner === "");
+  await page.waitForFunction(() => (globalThis as unknown as LabGlobal).__mireloTest?.studio?.view.owner === "");
 
   await labOpen(page, "login");
   await expect(page.getByTestId("login-page")).toBeVisible();
@@ -109,7 +109,7 @@ test("a wrong password and a wrong code are told in Chinese, keeping what was ty
   expect((await sessionView(page)).signedIn).toBe(false);
 
   // Back closes the page: nobody signed in.
-  const answer = page.evaluate(() => globalThis.__mireloTest?.accountLab?.login?.());
+  const answer = page.evaluate(() => (globalThis as unknown as LabGlobal).__mireloTest?.accountLab?.login?.());
   await expect(page.getByTestId("login-page")).toHaveCount(2);
   await settled(page);
   await page.getByTestId("studio-page-back").last().click();

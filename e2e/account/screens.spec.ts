@@ -1,7 +1,6 @@
 // A walk through every account screen and state, photographed light and dark at two
 // phone sizes. Runs only when MIRELO_SHOTS_DIR names where the pictures go.
 
-import type { Page } from "@playwright/test";
 import { expect, test } from "../harness/fixtures.js";
 import { labOpen, latestCode, openLab, password, settled, uniqueEmail } from "./account_steps.js";
 
