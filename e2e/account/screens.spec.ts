@@ -14,6 +14,16 @@ test.skip(directory === "", "screens are photographed only on request");
 
 for (const scheme of ["light", "dark"] as const) {
   for (const size of sizes) {
+    test(`the settings pane in the stage ${scheme} ${size.width}x${size.height}`, async ({ page }) => {
+      await page.setViewportSize(size);
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.goto("/");
+      await page.getByTestId("settings-button").click();
+      await expect(page.getByTestId("side-stage-settings")).toBeVisible();
+      await settled(page);
+      await page.screenshot({ path: `${directory}/${scheme}-${size.width}-stage-settings.png` });
+    });
+
     test(`account screens ${scheme} ${size.width}x${size.height}`, async ({ page, service }) => {
       test.setTimeout(180_000);
       await page.setViewportSize(size);
@@ -26,10 +36,6 @@ for (const scheme of ["light", "dark"] as const) {
         await page.getByTestId("studio-page-back").last().click();
         await settled(page);
       };
-      await page.goto("/");
-      await page.getByTestId("settings-button").click();
-      await expect(page.getByTestId("side-stage-settings")).toBeVisible();
-      await shot("stage-settings-signed-out");
       await openLab(page);
       await shot("drawer-signed-out");
       await labOpen(page, "open", "privacy");
