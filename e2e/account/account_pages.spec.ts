@@ -82,11 +82,12 @@ test("the AI switch turns off without a dialog and on only after agreeing", asyn
 
   await toggle.click();
   await page.getByTestId("consent-decline").click();
-  await expect(page.getByTestId("consent-dialog")).toHaveCount(0);
+  await expect(page.getByTestId("brand-dialog")).toHaveCount(0);
   await expect(toggle).toHaveAttribute("aria-checked", "false");
   await toggle.click();
   await settled(page);
   await page.getByTestId("brand-dialog-scrim").click({ position: { x: 10, y: 10 } });
+  await expect(page.getByTestId("brand-dialog")).toHaveCount(0);
   await expect(toggle).toHaveAttribute("aria-checked", "false");
   await toggle.click();
   await page.getByTestId("consent-agree").click();

@@ -1,7 +1,7 @@
 // How the account pages are opened: each in a page route, its code loaded on first use
 // so the first screen carries none of it.
 
-import { useCallback, useEffect, useRef, type ReactNode } from "react";
+import { useCallback, useEffect, useRef, type ReactNode, type TouchEvent } from "react";
 import type { StudioContext } from "../brand/navigator.js";
 import { StudioPageRoute } from "../brand/page_routes.js";
 import type { StudioRoute } from "../brand/route.js";
@@ -27,4 +27,23 @@ export function useAlive(): () => boolean {
     };
   }, []);
   return useCallback(() => alive.current, []);
+}
+
+/**
+ * Touch handlers that close the keyboard once a finger drags the list, not on the small
+ * movement of a tap.
+ */
+export function useDismissKeyboardOnDrag(dismiss: () => void): { onTouchStart: (event: TouchEvent) => void; onTouchMove: (event: TouchEvent) => void } {
+  const start = useRef<number | null>(null);
+  return {
+    onTouchStart: (event) => {
+      start.current = event.touches[0]?.clientY ?? null;
+    },
+    onTouchMove: (event) => {
+      const y = event.touches[0]?.clientY;
+      if (start.current === null || y === undefined || Math.abs(y - start.current) < 12) return;
+      start.current = null;
+      dismiss();
+    },
+  };
 }

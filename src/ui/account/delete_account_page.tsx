@@ -14,7 +14,7 @@ import { StudioPage } from "../brand/studio_page.js";
 import { SurfaceCard } from "../brand/surface_card.js";
 import { roleColor } from "../brand/theme.js";
 import { _AccountIntro, _FieldLabel, _InlineError } from "./account_pieces.js";
-import { useAlive } from "./account_routes.js";
+import { useAlive, useDismissKeyboardOnDrag } from "./account_routes.js";
 
 /** Back to the first screen: every route above it, then its own steps (an open pane). */
 export function returnToFirstScreen(navigator: StudioNavigator): void {
@@ -30,6 +30,7 @@ export function DeleteAccountPage(props: { studio: StudioClient }): ReactNode {
   const view = useStudio(studio);
   const context = useStudioContext();
   const alive = useAlive();
+  const dragDismiss = useDismissKeyboardOnDrag(() => context.navigator.dismissKeyboard());
   const fieldId = useId();
   const [password, setPassword] = useState("");
   const [busy, setBusy] = useState(false);
@@ -67,7 +68,7 @@ export function DeleteAccountPage(props: { studio: StudioClient }): ReactNode {
     <div
       data-testid="delete-account-page"
       style={{ display: "flex", flexDirection: "column", gap: 14, maxWidth: 560, margin: "0 auto", padding: "16px 22px 28px", boxSizing: "border-box" }}
-      onTouchMove={() => context.navigator.dismissKeyboard()}
+      {...dragDismiss}
     >
       <Reveal delay={0} distance={14}>
         <_AccountIntro glyph="trash" color="danger" title="请先保存作品" />

@@ -2,7 +2,7 @@
 // form whose shape changes with the mode, filled the way phones expect: e-mail keyboard,
 // the mailed-code suggestion, password managers, and the keyboard's done key submitting.
 
-import { useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
+import { useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from "react";
 import type { StudioClient } from "../../bridge/client/studio_client.js";
 import { Tactile } from "../../data/haptics.js";
 
@@ -23,7 +23,7 @@ import { StudioPage } from "../brand/studio_page.js";
 import { useTactile } from "../brand/tactile_context.js";
 import { roleColor } from "../brand/theme.js";
 import { _FieldLabel, _InlineError, _TextLink } from "./account_pieces.js";
-import { useAlive } from "./account_routes.js";
+import { useAlive, useDismissKeyboardOnDrag } from "./account_routes.js";
 import { browserTimers, CodeCountdown, codeButtonEnabled, codeButtonText, codePurpose, loginTitles, loginValid, type TickTimers } from "./login_rules.js";
 import { openPolicy } from "./open_policy.js";
 
@@ -56,7 +56,7 @@ function _LoginHeader(props: { title: string; subtitle: string }): ReactNode {
 }
 
 /** The width of an element, followed as it changes (the size animation hugs its content). */
-function useElementWidth(element: React.RefObject<HTMLElement | null>): number | null {
+function useElementWidth(element: RefObject<HTMLElement | null>): number | null {
   const [width, setWidth] = useState<number | null>(null);
   useLayoutEffect(() => {
     const target = element.current;
@@ -77,6 +77,7 @@ export function LoginPage(props: { studio: StudioClient; route: StudioRoute<bool
   const context = useStudioContext();
   const emit = useTactile();
   const alive = useAlive();
+  const dragDismiss = useDismissKeyboardOnDrag(() => context.navigator.dismissKeyboard());
   const ids = { email: useId(), code: useId(), password: useId() };
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
@@ -148,7 +149,7 @@ export function LoginPage(props: { studio: StudioClient; route: StudioRoute<bool
   };
 
   // "next" on the keyboard moves on instead of sending the form.
-  const next = (target: React.RefObject<HTMLInputElement | null>) => (event: KeyboardEvent<HTMLInputElement>) => {
+  const next = (target: RefObject<HTMLInputElement | null>) => (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
     event.preventDefault();
     target.current?.focus();
@@ -158,7 +159,7 @@ export function LoginPage(props: { studio: StudioClient; route: StudioRoute<bool
     <div
       data-testid="login-page"
       style={{ maxWidth: 460, margin: "0 auto", padding: "24px 26px", boxSizing: "border-box" }}
-      onTouchMove={() => context.navigator.dismissKeyboard()}
+      {...dragDismiss}
     >
       <Reveal delay={0} distance={14}>
         <_LoginHeader title={texts.title} subtitle={texts.subtitle} />
