@@ -88,6 +88,8 @@ export class CreditPageModel {
   private lastSnapshot: string;
   private wasOnline: boolean;
   private unsubscribe: (() => void) | null = null;
+  /** Pending orders the page has confirmed on its own after seeing them settled. */
+  private readonly settled = new Set<string>();
 
   constructor(
     private readonly session: CreditSession,
@@ -185,10 +187,28 @@ export class CreditPageModel {
     this.running = null;
     if (!this.shown) return;
     this.set({ loading: false, ledgerLoading: false, pricesLoading: false });
+    if (this.settleListed()) return;
     if (this.reloadWanted) {
       this.reloadWanted = false;
       await this.load(false, false);
     }
+  }
+
+  /**
+   * The order list says the pending order was paid or closed while the journal still
+   * waits for it (its periodic check is throttled): confirm it now, once per order, so
+   * the page does not go on asking the user to pay for it.
+   */
+  private settleListed(): boolean {
+    const { payment } = this.session.view;
+    const id = payment.pendingOrder;
+    if (id === null || id === "" || payment.uncreatedIntent || this.busy || this.settled.has(id)) return false;
+    const listed = this.stateValue.cache.orders.find((order) => order.id === id);
+    if (listed === undefined || listed.status === "pending") return false;
+    this.settled.add(id);
+    this.reloadWanted = false;
+    void this.perform((commands) => commands.checkPayment(id), true);
+    return true;
   }
 
   /** Loads the plans; the fresh list, or null when the load failed or no longer applies. */
@@ -227,8 +247,8 @@ export class CreditPageModel {
     else void this.load(false, false);
   }
 
-  /** Runs one payment action of the page, then reloads; its failure is shown on the page. */
-  async perform(action: (commands: CreditCommands) => Promise<void>): Promise<void> {
+  /** Runs one payment action of the page, then reloads; its failure is shown on the page unless `quiet`. */
+  async perform(action: (commands: CreditCommands) => Promise<void>, quiet = false): Promise<void> {
     if (!this.shown || this.busy) return;
     const owner = this.session.view.owner;
     this.set({ acting: true, actionError: null });
@@ -239,7 +259,7 @@ export class CreditPageModel {
       failure = error ?? new Error("");
     }
     const same = this.shown && this.session.view.owner === owner;
-    this.set({ acting: false, ...(failure !== null && same ? { actionError: this.deps.errorText(failure) } : {}) });
+    this.set({ acting: false, ...(failure !== null && same && !quiet ? { actionError: this.deps.errorText(failure) } : {}) });
     if (same) await this.load();
   }
 
