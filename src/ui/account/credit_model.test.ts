@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import type { Row } from "../../bridge/commands.js";
+import type { PlanOffer } from "../../bridge/records.js";
 import { CreditPageModel, priceChanged, type CreditCommands, type CreditSession } from "./credit_model.js";
 
 type Call = { name: string; settle: (value: unknown) => void; fail: (error: unknown) => void };
@@ -14,7 +14,7 @@ class HandSession implements CreditSession {
     available: 10,
     billingBusy: false,
     online: true,
-    config: {},
+    config: { chatDelivery: true, applePaymentConfigured: false },
     payment: { journal: false, uncreatedIntent: false, pendingOrder: null },
   };
   readonly calls: Call[] = [];
@@ -56,7 +56,7 @@ class HandSession implements CreditSession {
   }
 }
 
-const plan: Row = { id: "0a5c1e7b3f9d4a2e8c6b1d0f7e3a9c51", cents: 600, credits: 60, name: "轻量包", price: "¥6.00" };
+const plan: PlanOffer = { id: "0a5c1e7b3f9d4a2e8c6b1d0f7e3a9c51", cents: 600, credits: 60, name: "轻量包", price: "¥6.00" };
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function setUp(session = new HandSession()) {
@@ -77,7 +77,7 @@ function setUp(session = new HandSession()) {
     asked,
     advance: (ms: number) => (now += ms),
     refuse: () => (agree = false),
-    async answerLoad(plans: Row[] | null = [plan]) {
+    async answerLoad(plans: PlanOffer[] | null = [plan]) {
       if (plans !== null) session.answer("plans", plans);
       session.answer("orders", []);
       session.answer("ledger", []);
@@ -124,7 +124,7 @@ describe("loading", () => {
     session.calls.splice(0);
 
     const second = new CreditPageModel(session, { now: () => 1_000_000 + 44_000, confirm: async () => true, errorText: String });
-    expect(second.state.cache.plans.map((p) => p.id)).toEqual([plan["id"]]);
+    expect(second.state.cache.plans.map((p) => p.id)).toEqual([plan.id]);
     second.open();
     expect(session.names()).not.toContain("plans");
     second.close();

@@ -1,23 +1,15 @@
 // What the credit page knows and does, apart from how it looks: the per-client cache,
 // loads that coalesce, payment actions one at a time, and buying at a checked price.
 
-import type { Plan, RemoteCommands } from "../../bridge/commands.js";
+import type { RemoteCommands } from "../../bridge/commands.js";
+import type { LedgerLine, OrderRecord, PlanChoice, PlanOffer } from "../../bridge/records.js";
 import type { View } from "../../bridge/view.js";
-import {
-  creditSnapshot,
-  ledgerLineFrom,
-  orderFrom,
-  planFrom,
-  pricesFresh,
-  type LedgerLine,
-  type OfferPlan,
-  type OrderRecord,
-} from "./credit_rules.js";
+import { creditSnapshot, pricesFresh } from "./credit_rules.js";
 
 export interface CreditCache {
-  ledger: LedgerLine[] | null;
-  plans: OfferPlan[];
-  orders: OrderRecord[];
+  ledger: readonly LedgerLine[] | null;
+  plans: readonly PlanOffer[];
+  orders: readonly OrderRecord[];
   /** When `plans` was loaded; null until then and after a failed load. */
   pricesAt: number | null;
 }
@@ -162,7 +154,7 @@ export class CreditPageModel {
       commands.ledger().then(
         (entries) => {
           if (!still()) return;
-          cache.ledger = entries.map(ledgerLineFrom);
+          cache.ledger = entries;
           this.set({ ledgerLoading: false });
         },
         (error: unknown) => {
@@ -172,7 +164,7 @@ export class CreditPageModel {
       commands.orders().then(
         (rows) => {
           if (!still()) return;
-          cache.orders = rows.map(orderFrom).filter((order): order is OrderRecord => order !== null);
+          cache.orders = rows;
           this.set({});
         },
         (error: unknown) => {
@@ -212,14 +204,14 @@ export class CreditPageModel {
   }
 
   /** Loads the plans; the fresh list, or null when the load failed or no longer applies. */
-  private async fetchPrices(key: string): Promise<OfferPlan[] | null> {
+  private async fetchPrices(key: string): Promise<readonly PlanOffer[] | null> {
     const cache = this.stateValue.cache;
     const still = (): boolean => this.shown && this.client === key && clientKey(this.session.view) === key;
     this.set({ pricesLoading: true, pricesError: null });
     try {
       const rows = await this.session.commands.plans();
       if (!still()) return null;
-      cache.plans = rows.map(planFrom).filter((plan): plan is OfferPlan => plan !== null);
+      cache.plans = rows;
       cache.pricesAt = this.deps.now();
       this.set({ pricesLoading: false });
       return cache.plans;
@@ -267,7 +259,7 @@ export class CreditPageModel {
    * Buys a plan after the user confirms its price. Prices older than the freshness
    * window are fetched again first; a plan whose price changed meanwhile is not bought.
    */
-  async buy(plan: OfferPlan): Promise<void> {
+  async buy(plan: PlanOffer): Promise<void> {
     if (!this.canBuy) return;
     const key = this.client;
     if (key === null) return;
@@ -288,7 +280,7 @@ export class CreditPageModel {
       const confirmed = await this.deps.confirm({ title: "继续支付", message: `${chosen.credits} 积分 · ${chosen.price}`, action: "确认充值" });
       const view = this.session.view;
       if (!confirmed || !this.shown || view.owner !== owner || view.sessionExpired) return;
-      const intent: Plan = { id: chosen.id, cents: chosen.cents, credits: chosen.credits, ...(chosen.name === "" ? {} : { name: chosen.name }) };
+      const intent: PlanChoice = { id: chosen.id, cents: chosen.cents, credits: chosen.credits };
       await this.perform((commands) => commands.purchaseCredits(intent));
     } finally {
       this.set({ buying: false });

@@ -4,6 +4,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from "react";
 import type { StudioClient } from "../../bridge/client/studio_client.js";
 import { useStudio } from "../../bridge/client/use_studio.js";
+import type { LedgerLine, OrderRecord, PlanOffer } from "../../bridge/records.js";
 import type { View } from "../../bridge/view.js";
 import { Tactile } from "../../data/haptics.js";
 import { appLifecycle } from "../brand/app_lifecycle.js";
@@ -24,6 +25,7 @@ import { CreditBadge, CreditEmpty, CreditInlineError } from "./credit_pieces.js"
 import { CreditRows } from "./credit_rows.js";
 import {
   creditDate,
+  ledgerTitle,
   offerColumns,
   orderPayable,
   orderStateText,
@@ -31,9 +33,6 @@ import {
   orderTitle,
   pendingBody,
   signedDelta,
-  type LedgerLine,
-  type OfferPlan,
-  type OrderRecord,
 } from "./credit_rules.js";
 
 /** The clock the page reads; a browser suite may move the page's clock. */
@@ -91,7 +90,7 @@ function useWidth(): [RefObject<HTMLDivElement | null>, number] {
   return [element, width];
 }
 
-function CreditOffer(props: { plan: OfferPlan; onBuy: (() => void) | undefined }): ReactNode {
+function CreditOffer(props: { plan: PlanOffer; onBuy: (() => void) | undefined }): ReactNode {
   const { plan } = props;
   return (
     <SurfaceCard padding="14px 14px 12px" radius={14} testId={`credit-offer-${plan.id}`}>
@@ -176,7 +175,7 @@ function PendingCard(props: { model: CreditPageModel; state: CreditPageState; vi
   const pendingId = view.payment.pendingOrder ?? "";
   const order = pendingId === "" ? undefined : state.cache.orders.find((o) => o.id === pendingId);
   const busy = model.busy;
-  const payable = order === undefined || order.createdAt === null || orderPayable(order.createdAt, now());
+  const payable = order === undefined || orderPayable(order.createdAt, now());
   return (
     <SurfaceCard padding="16px" radius={14} testId="credit-pending">
       <div style={{ display: "flex", flexDirection: "column", gap: 12 }}>
@@ -231,12 +230,12 @@ function OrderRow(props: { order: OrderRecord; model: CreditPageModel; view: Vie
   const pending = order.status === "pending";
   const canContinue = pending && !view.payment.journal && orderPayable(order.createdAt, now());
   return (
-    <div data-testid={`credit-order-${order.id}`} data-state={order.state}>
+    <div data-testid={`credit-order-${order.id}`} data-state={order.state ?? order.status}>
       <StudioTile
         glyph="receipt"
         title={orderTitle(order)}
         subtitle={orderSubtitle(order)}
-        trailing={<span style={{ fontSize: 13, fontWeight: 500, color: roleColor(pending ? "ink" : "muted") }}>{orderStateText(order.state)}</span>}
+        trailing={<span style={{ fontSize: 13, fontWeight: 500, color: roleColor(pending ? "ink" : "muted") }}>{orderStateText(order)}</span>}
         onTap={pending && !busy ? () => void model.perform((c) => c.checkPayment(order.id)) : undefined}
       />
       {canContinue ? (
@@ -252,7 +251,7 @@ function LedgerRow(props: { line: LedgerLine }): ReactNode {
   const { line } = props;
   return (
     <StudioTile
-      title={line.title}
+      title={ledgerTitle(line)}
       subtitle={creditDate(line.createdAt)}
       trailing={
         <span className="mirelo-editorial" style={{ fontSize: 16, fontVariantNumeric: "tabular-nums", color: roleColor(line.delta > 0 ? "ink" : "muted") }}>

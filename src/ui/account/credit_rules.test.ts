@@ -1,9 +1,9 @@
 import { describe, expect, test } from "vitest";
+import type { LedgerLine, OrderRecord } from "../../bridge/records.js";
 import {
   creditDate,
-  ledgerLineFrom,
+  ledgerTitle,
   offerColumns,
-  orderFrom,
   orderPayable,
   orderStateText,
   orderSubtitle,
@@ -70,34 +70,36 @@ describe("time rules with an injected clock", () => {
   });
 });
 
+function order(patch: Partial<OrderRecord>): OrderRecord {
+  return { id: "AIPS", status: "pending", planId: "p", cents: 600, credits: 60, createdAt: 1, purchased: null, environment: "Production", state: null, ...patch };
+}
+
 describe("order and ledger rows", () => {
   test.each([
-    [{ id: "A", credits: 60, status: "paid", environment: "Sandbox", createdAt: 10, purchased: 1_772_850_600 }, "60 积分 · 沙盒", "已到账"],
-    [{ id: "A", credits: 300, status: "pending", environment: "Production", createdAt: 1_772_850_600 }, "300 积分", "待核验"],
-    [{ id: "A", credits: 300, status: "paid", state: "refunded" }, "300 积分", "已退款"],
-    [{ id: "A", credits: 1000, status: "closed" }, "1000 积分", "已关闭"],
-    [{ id: "A", status: "strange" }, "0 积分", "待核验"],
-  ])("%o reads %s, %s", (row, title, state) => {
-    const order = orderFrom(row)!;
-    expect(orderTitle(order)).toBe(title);
-    expect(orderStateText(order.state)).toBe(state);
+    [{ credits: 60, status: "paid", environment: "Sandbox", purchased: 1_772_850_600 }, "60 积分 · 沙盒", "已到账"],
+    [{ credits: 300, status: "pending" }, "300 积分", "待核验"],
+    [{ credits: 300, status: "paid", state: "refunded" }, "300 积分", "已退款"],
+    [{ credits: 1000, status: "closed" }, "1000 积分", "已关闭"],
+    [{ credits: 1000, status: "paid", state: "TRADE_WAITING" }, "1000 积分", "待核验"],
+  ] as const)("%o reads %s, %s", (patch, title, state) => {
+    const record = order(patch as Partial<OrderRecord>);
+    expect(orderTitle(record)).toBe(title);
+    expect(orderStateText(record)).toBe(state);
   });
 
   test("the subtitle is the purchase date, else the creation date", () => {
     const day = creditDate(1_772_850_600);
-    expect(orderSubtitle(orderFrom({ id: "A", createdAt: 1, purchased: 1_772_850_600 })!)).toBe(day);
-    expect(orderSubtitle(orderFrom({ id: "A", createdAt: 1_772_850_600 })!)).toBe(day);
-    expect(orderFrom({ status: "paid" })).toBeNull();
+    expect(orderSubtitle(order({ createdAt: 1, purchased: 1_772_850_600 }))).toBe(day);
+    expect(orderSubtitle(order({ createdAt: 1_772_850_600 }))).toBe(day);
   });
 
   test.each([
     [{ reason: "充值 60 积分", kind: "recharge", delta: 60 }, "充值 60 积分", "+60"],
-    [{ kind: "photo", delta: -5 }, "photo", "-5"],
-    [{ reason: "", delta: 0 }, "积分变动", "0"],
-    [{}, "积分变动", "0"],
-  ])("ledger %o reads %s %s", (row, title, delta) => {
-    const line = ledgerLineFrom(row);
-    expect(line.title).toBe(title);
+    [{ reason: "", kind: "photo", delta: -5 }, "photo", "-5"],
+    [{ reason: "", kind: "" as LedgerLine["kind"], delta: 0 }, "积分变动", "0"],
+  ] as const)("ledger %o reads %s %s", (patch, title, delta) => {
+    const line: LedgerLine = { createdAt: 1, ...patch } as LedgerLine;
+    expect(ledgerTitle(line)).toBe(title);
     expect(signedDelta(line.delta)).toBe(delta);
   });
 
@@ -110,7 +112,7 @@ describe("order and ledger rows", () => {
   });
 
   test("the pending card names the known order, else asks to check it", () => {
-    expect(pendingBody(orderFrom({ id: "A", credits: 60, cents: 600 })!)).toBe("60 积分 · ¥6.00");
+    expect(pendingBody(order({ credits: 60, cents: 600 }))).toBe("60 积分 · ¥6.00");
     expect(pendingBody(undefined)).toBe("请先核对原订单，不必重复下单。");
   });
 });
