@@ -90,38 +90,52 @@ function useWidth(): [RefObject<HTMLDivElement | null>, number] {
   return [element, width];
 }
 
-function CreditOffer(props: { plan: PlanOffer; onBuy: (() => void) | undefined }): ReactNode {
+function CreditOffer(props: { plan: PlanOffer; onBuy: (() => void) | undefined; row: boolean }): ReactNode {
   const { plan } = props;
-  return (
-    <SurfaceCard padding="14px 14px 12px" radius={14} testId={`credit-offer-${plan.id}`}>
-      <div style={{ display: "flex", flexDirection: "column", height: "100%", gap: 6 }}>
-        <div style={{ display: "flex", alignItems: "baseline", gap: 4, minWidth: 0 }}>
-          <span className="mirelo-editorial" style={{ fontSize: 26, lineHeight: 1.2, fontVariantNumeric: "tabular-nums" }}>
-            {plan.credits}
-          </span>
-          <span style={{ fontSize: 12, fontWeight: 500, color: roleColor("muted") }}>积分</span>
-        </div>
-        {plan.name === "" ? null : (
-          <span
-            style={{
-              fontSize: 12,
-              lineHeight: 1.5,
-              color: roleColor("muted"),
-              display: "-webkit-box",
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: "vertical",
-              overflow: "hidden",
-              textOverflow: "ellipsis",
-            }}
-          >
-            {plan.name}
-          </span>
-        )}
-        <div style={{ flex: "1 1 auto" }} />
-        <div style={{ display: "flex", flexDirection: "column", margin: "0 -6px -6px" }}>
-          <CompactButton label={plan.price} semanticLabel={`充值 ${plan.credits} 积分，${plan.price}`} onPressed={props.onBuy} />
-        </div>
+  const price = (
+    <CompactButton label={plan.price} semanticLabel={`充值 ${plan.credits} 积分，${plan.price}`} onPressed={props.onBuy} />
+  );
+  const facts = (
+    <div style={{ display: "flex", flexDirection: "column", gap: 6, minWidth: 0, flex: "1 1 auto" }}>
+      <div style={{ display: "flex", alignItems: "baseline", gap: 4, minWidth: 0 }}>
+        <span className="mirelo-editorial" style={{ fontSize: 26, lineHeight: 1.2, fontVariantNumeric: "tabular-nums" }}>
+          {plan.credits}
+        </span>
+        <span style={{ fontSize: 12, fontWeight: 500, color: roleColor("muted") }}>积分</span>
       </div>
+      {plan.name === "" ? null : (
+        <span
+          style={{
+            fontSize: 12,
+            lineHeight: 1.5,
+            color: roleColor("muted"),
+            display: "-webkit-box",
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: "vertical",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+            overflowWrap: "anywhere",
+          }}
+        >
+          {plan.name}
+        </span>
+      )}
+    </div>
+  );
+  return (
+    <SurfaceCard padding={props.row ? "12px 10px 12px 16px" : "14px 14px 12px"} radius={14} testId={`credit-offer-${plan.id}`}>
+      {props.row ? (
+        // One column: the facts beside the price, so three offers fit a small screen.
+        <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
+          {facts}
+          <div style={{ flex: "none", display: "flex", width: 104 }}>{price}</div>
+        </div>
+      ) : (
+        <div style={{ display: "flex", flexDirection: "column", height: "100%", gap: 6 }}>
+          {facts}
+          <div style={{ display: "flex", flexDirection: "column", margin: "0 -6px -6px" }}>{price}</div>
+        </div>
+      )}
     </SurfaceCard>
   );
 }
@@ -161,7 +175,7 @@ function Offers(props: { model: CreditPageModel; state: CreditPageState; view: V
       ) : (
         <div style={{ display: "grid", gridTemplateColumns: columns === 2 ? "1fr 1fr" : "1fr", gap: 12 }}>
           {plans.map((plan) => (
-            <CreditOffer key={plan.id} plan={plan} onBuy={canBuy ? () => void model.buy(plan) : undefined} />
+            <CreditOffer key={plan.id} plan={plan} row={columns === 1} onBuy={canBuy ? () => void model.buy(plan) : undefined} />
           ))}
         </div>
       )}
@@ -282,9 +296,12 @@ export function CreditPageBody(props: { studio: StudioClient }): ReactNode {
       {view.payment.journal ? <PendingCard model={model} state={state} view={view} /> : null}
       <Offers model={model} state={state} view={view} />
       {state.pricesError === null ? null : (
-        <div style={{ display: "flex", flexDirection: "column", alignItems: "flex-start", gap: 8 }}>
-          <CreditInlineError error={state.pricesError} testId="credit-prices-error" />
-          <CompactButton label="重试获取价格" testId="credit-prices-retry" onPressed={state.loading ? undefined : () => void model.load(true)} />
+        <div style={{ display: "flex", flexDirection: "column", gap: 8 }}>
+          {/* With no plans the offers card already says the prices did not come. */}
+          {cache.plans.length === 0 ? null : <CreditInlineError error={state.pricesError} testId="credit-prices-error" />}
+          <div style={{ display: "flex" }}>
+            <CompactButton label="重试获取价格" testId="credit-prices-retry" onPressed={state.loading ? undefined : () => void model.load(true)} />
+          </div>
         </div>
       )}
       <SurfaceCard padding="14px 16px" radius={14} testId="credit-rates">
