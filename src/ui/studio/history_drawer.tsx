@@ -1,13 +1,376 @@
-// The history pane: the user's conversations. Until it lands, an empty surface.
+// The history pane: the user's conversations, newest first with pinned ones on top.
+// From here the user opens one, starts a new one, pins or deletes one through its
+// action sheet, or selects several to delete at once. The list is virtual, so a
+// thousand conversations open as fast as ten.
 
-import { useImperativeHandle, type ReactNode, type Ref } from "react";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type CSSProperties, type ReactNode, type Ref } from "react";
 import type { StudioClient } from "../../bridge/client/studio_client.js";
+import type { ConversationSummary } from "../../bridge/records.js";
+import { Tactile } from "../../data/haptics.js";
+import { Brand } from "../brand/brand.js";
+import { CompactButton } from "../brand/compact_button.js";
+import { confirmStudio } from "../brand/confirm_studio.js";
+import { GlyphButton } from "../brand/glyph_button.js";
+import { LineGlyph } from "../brand/line_glyph.js";
+import { showStudioError } from "../brand/modal_routes.js";
+import { useMaybeNavigator, useRoute, useStudioContext } from "../brand/navigator.js";
+import { PrimaryButton } from "../brand/primary_button.js";
+import { Reveal } from "../brand/reveal.js";
+import { SectionLabel } from "../brand/section_label.js";
+import { useTactile } from "../brand/tactile_context.js";
+import { roleColor } from "../brand/theme.js";
+import { deleteConversations } from "./history_deletion.js";
+import { useHistorySnapshot } from "./history_records.js";
+import { HistoryRow } from "./history_row.js";
+import { showConversationActions } from "./history_sheet.js";
+import { historyRevealDelay } from "./history_time.js";
 
 export interface HistoryDrawerHandle {
   resetSelection(): void;
 }
 
-export function HistoryDrawer(props: { studio: StudioClient; ref?: Ref<HistoryDrawerHandle> }): ReactNode {
-  useImperativeHandle(props.ref, () => ({ resetSelection() {} }), []);
-  return <div style={{ position: "absolute", inset: 0, background: "var(--mirelo-surface)" }} />;
+interface SelectionState {
+  selecting: boolean;
+  deleting: boolean;
+  selected: ReadonlySet<string>;
+  problem: string | null;
 }
+
+const initial: SelectionState = { selecting: false, deleting: false, selected: new Set(), problem: null };
+
+/** Closes the pane: pops the local history entry the stage registered when it opened. */
+function useClosePane(): () => void {
+  const navigator = useMaybeNavigator();
+  const route = useRoute();
+  return useCallback(() => {
+    if (navigator !== null && route !== null && route.isCurrent && route.willHandlePopInternally) navigator.pop();
+  }, [navigator, route]);
+}
+
+export function HistoryDrawer(props: { studio: StudioClient; ref?: Ref<HistoryDrawerHandle> }): ReactNode {
+  const { studio } = props;
+  const snapshot = useHistorySnapshot(studio);
+  const { conversations, open } = snapshot;
+  const context = useStudioContext();
+  const emit = useTactile();
+  const closePane = useClosePane();
+  const [state, setState] = useState<SelectionState>(initial);
+  const latest = useRef(state);
+  latest.current = state;
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // A conversation that left the list leaves the selection with it.
+  useEffect(() => {
+    setState((current) => {
+      if (current.selected.size === 0) return current;
+      const listed = new Set(conversations.map((c) => c.id));
+      const kept = [...current.selected].filter((id) => listed.has(id));
+      return kept.length === current.selected.size ? current : { ...current, selected: new Set(kept) };
+    });
+  }, [conversations]);
+  const listed = useMemo(() => new Set(conversations.map((c) => c.id)), [conversations]);
+  const selectedCount = useMemo(() => [...state.selected].filter((id) => listed.has(id)).length, [state.selected, listed]);
+
+  useImperativeHandle(
+    props.ref,
+    () => ({
+      resetSelection() {
+        setState((current) => {
+          if (current.deleting) return current;
+          if (!current.selecting && current.selected.size === 0 && current.problem === null) return current;
+          return { ...current, selecting: false, selected: new Set(), problem: null };
+        });
+      },
+    }),
+    [],
+  );
+
+  const toggle = useCallback((id: string) => {
+    setState((current) => {
+      if (current.deleting) return current;
+      const selected = new Set(current.selected);
+      if (selected.has(id)) selected.delete(id);
+      else selected.add(id);
+      return { ...current, selected, problem: null };
+    });
+  }, []);
+
+  const onRowTap = useCallback(
+    (conversation: ConversationSummary) => {
+      const current = latest.current;
+      if (current.deleting) return;
+      if (current.selecting) {
+        toggle(conversation.id);
+        return;
+      }
+      if (conversation.id !== studio.conversation) emit(Tactile.selection);
+      studio.commands.selectChat(conversation.id).catch((error: unknown) => showStudioError(context, error));
+      closePane();
+    },
+    [studio, emit, toggle, closePane, context],
+  );
+
+  const onMore = useCallback(
+    (conversation: ConversationSummary) => {
+      void (async () => {
+        const choice = await showConversationActions(context, conversation.pinned);
+        if (choice === "pin") {
+          studio.commands.pin(conversation.id, !conversation.pinned).catch((error: unknown) => showStudioError(context, error));
+          return;
+        }
+        if (choice !== "delete" || !mounted.current) return;
+        const confirmed = await confirmStudio(context, {
+          title: "删除这段对话？",
+          message: "将删除本设备中的聊天、照片及版本记录。尚未完成的作品也会停止处理，此操作无法撤销。",
+          action: "删除",
+        });
+        if (!confirmed) return;
+        try {
+          await studio.commands.deleteChat(conversation.id);
+        } catch (error) {
+          showStudioError(context, error);
+        }
+      })();
+    },
+    [context, studio],
+  );
+
+  const deleteSelected = useCallback(async () => {
+    const current = latest.current;
+    if (current.deleting || current.selected.size === 0) return;
+    const ids = studio.history.map((conversation) => conversation.id).filter((id) => current.selected.has(id));
+    const n = ids.length;
+    if (n === 0) return;
+    const remembered = { library: studio.view.libraryIdentity, owner: studio.view.owner };
+    setState((s) => ({ ...s, deleting: true, problem: null }));
+    try {
+      const confirmed = await confirmStudio(context, {
+        title: "删除对话？",
+        message: `将删除所选的 ${n} 段对话及其照片和版本记录，未完成的作品也会停止处理。此操作无法撤销。`,
+        action: `删除 ${n} 段`,
+      });
+      if (!confirmed || !mounted.current) return;
+      const outcome = await deleteConversations(
+        ids,
+        remembered,
+        {
+          identity: () => ({ library: studio.view.libraryIdentity, owner: studio.view.owner }),
+          deleteChat: (id) => studio.commands.deleteChat(id),
+        },
+        (error) => Brand.errorText(error),
+      );
+      if (!mounted.current) return;
+      setState((s) => {
+        const selected = new Set(s.selected);
+        for (const id of outcome.deleted) selected.delete(id);
+        // Everything chosen is gone: back to the plain list. A failed deletion keeps the mode.
+        const selecting = !outcome.failed && selected.size === 0 ? false : s.selecting;
+        return { ...s, selected, selecting, problem: outcome.problem };
+      });
+    } finally {
+      if (mounted.current) setState((s) => ({ ...s, deleting: false }));
+    }
+  }, [context, studio]);
+
+  const { selecting, deleting } = state;
+  const count = conversations.length;
+  const allSelected = count > 0 && conversations.every((c) => state.selected.has(c.id));
+
+  const switchMode = (): void =>
+    setState((s) => (s.deleting ? s : { ...s, selecting: !s.selecting, selected: new Set(), problem: null }));
+  const selectAll = (): void =>
+    setState((s) => {
+      if (s.deleting) return s;
+      const every = conversations.length > 0 && conversations.every((c) => s.selected.has(c.id));
+      return { ...s, selected: every ? new Set() : new Set(conversations.map((c) => c.id)), problem: null };
+    });
+
+  return (
+    <div data-testid="history-drawer" style={paneStyle}>
+      <div style={headerStyle}>
+        <h2 className="mirelo-editorial" style={{ margin: 0, fontSize: 24, flex: "1 1 auto" }}>
+          聊天记录
+        </h2>
+        <GlyphButton glyph="close" label="关闭历史" testId="history-close" onPressed={deleting ? undefined : closePane} />
+      </div>
+      <div style={{ padding: "0 16px 0 20px" }}>
+        <SectionLabel
+          text={selecting ? `已选 ${selectedCount}` : `最近 · ${count}`}
+          trailing={
+            <span style={{ display: "flex", alignItems: "center", gap: 2 }}>
+              {selecting ? (
+                <CompactButton
+                  label={allSelected ? "取消全选" : "全选"}
+                  semanticLabel={allSelected ? "取消全选" : "全选"}
+                  plain
+                  testId="history-select-all"
+                  onPressed={deleting ? undefined : selectAll}
+                />
+              ) : null}
+              {count > 0 || selecting ? (
+                <CompactButton
+                  label={selecting ? "完成" : "管理"}
+                  semanticLabel={selecting ? "完成管理" : "批量管理"}
+                  plain
+                  testId={selecting ? "history-done" : "history-manage"}
+                  onPressed={deleting ? undefined : switchMode}
+                />
+              ) : null}
+            </span>
+          }
+        />
+      </div>
+      <div style={{ flex: "1 1 auto", minHeight: 0, position: "relative" }}>
+        {count > 0 ? (
+          <ConversationList
+            conversations={conversations}
+            open={open}
+            selecting={selecting}
+            selected={state.selected}
+            onTap={onRowTap}
+            onMore={onMore}
+          />
+        ) : (
+          <EmptyHistory />
+        )}
+      </div>
+      <div style={{ padding: "0 20px 16px" }}>
+        <hr className="mirelo-divider" />
+        {state.problem !== null ? (
+          <p data-testid="history-problem" role="alert" style={{ margin: "10px 0 0", fontSize: 13, lineHeight: 1.5, color: roleColor("danger") }}>
+            {state.problem}
+          </p>
+        ) : null}
+        <div style={{ marginTop: 10 }}>
+          {selecting ? (
+            <PrimaryButton
+              label={selectedCount === 0 ? "选择要删除的对话" : `删除 ${selectedCount} 段对话`}
+              tactile={Tactile.light}
+              busy={deleting}
+              testId="history-delete-selected"
+              onPressed={selectedCount === 0 || deleting ? undefined : () => void deleteSelected()}
+            />
+          ) : (
+            <PrimaryButton
+              label="开启新对话"
+              tactile={Tactile.light}
+              testId="history-new-chat"
+              onPressed={() => {
+                studio.commands.newChat().catch((error: unknown) => showStudioError(context, error));
+                closePane();
+              }}
+            />
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+// A row's height before it is measured: one line of title, the time and a separator.
+const estimatedRow = 77;
+
+function ConversationList(props: {
+  conversations: readonly ConversationSummary[];
+  open: string;
+  selecting: boolean;
+  selected: ReadonlySet<string>;
+  onTap: (conversation: ConversationSummary) => void;
+  onMore: (conversation: ConversationSummary) => void;
+}): ReactNode {
+  const { conversations } = props;
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: conversations.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => estimatedRow,
+    getItemKey: (index) => conversations[index]?.id ?? index,
+    overscan: 6,
+    paddingStart: 6,
+    paddingEnd: 6,
+  });
+  const last = conversations.length - 1;
+  return (
+    <div ref={scroller} data-testid="history-list" style={listStyle}>
+      <div style={{ position: "relative", width: "100%", height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const conversation = conversations[item.index];
+          if (conversation === undefined) return null;
+          return (
+            <div
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              style={{ position: "absolute", top: 0, left: 0, right: 0, transform: `translateY(${item.start}px)` }}
+            >
+              <Reveal delay={historyRevealDelay(item.index)} distance={7}>
+                <HistoryRow
+                  conversation={conversation}
+                  selecting={props.selecting}
+                  selected={props.selected.has(conversation.id)}
+                  open={conversation.id === props.open}
+                  onTap={props.onTap}
+                  onMore={props.onMore}
+                />
+              </Reveal>
+              {item.index < last ? (
+                <div data-testid={`history-separator-${item.index}`} aria-hidden="true" style={separatorStyle}>
+                  <div style={{ flex: "1 1 auto", height: 0.65, background: roleColor("line") }} />
+                </div>
+              ) : null}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+function EmptyHistory(): ReactNode {
+  return (
+    <div data-testid="history-empty" style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <Reveal delay={80} distance={14}>
+        <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 12 }}>
+          <div style={{ width: 44, height: 44, borderRadius: 14, background: roleColor("well"), display: "flex", alignItems: "center", justifyContent: "center" }}>
+            <LineGlyph name="history" size={21} color={roleColor("muted")} />
+          </div>
+          <span style={{ fontSize: 14, color: roleColor("muted") }}>还没有聊天</span>
+        </div>
+      </Reveal>
+    </div>
+  );
+}
+
+const paneStyle: CSSProperties = {
+  position: "absolute",
+  inset: 0,
+  display: "flex",
+  flexDirection: "column",
+  boxSizing: "border-box",
+  paddingTop: "var(--mirelo-safe-top, 0px)",
+  paddingBottom: "var(--mirelo-safe-bottom, 0px)",
+  paddingLeft: "var(--mirelo-safe-left, 0px)",
+  background: roleColor("canvas"),
+  color: roleColor("ink"),
+};
+
+const headerStyle: CSSProperties = { display: "flex", alignItems: "center", minHeight: 64, padding: "4px 8px 0 20px" };
+
+const listStyle: CSSProperties = {
+  position: "absolute",
+  inset: 0,
+  overflowY: "auto",
+  overscrollBehavior: "contain",
+  touchAction: "pan-y",
+  padding: "0 12px",
+  boxSizing: "border-box",
+};
+
+const separatorStyle: CSSProperties = { display: "flex", alignItems: "center", height: 13, padding: "0 8px" };
