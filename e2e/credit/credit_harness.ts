@@ -37,6 +37,12 @@ export async function signUp(page: Page, service: ServiceControl, email: string,
   await page.waitForFunction(() => (globalThis as unknown as Scope).__mireloTest?.studio?.view.signedIn === true);
 }
 
+/** Signs in to an existing account with its password. */
+export async function logIn(page: Page, email: string): Promise<void> {
+  await page.evaluate((address) => (globalThis as unknown as Scope).__mireloTest!.studio!.commands.authenticate!("", address, "login", "春天的相册2025"), email);
+  await page.waitForFunction(() => (globalThis as unknown as Scope).__mireloTest?.studio?.view.signedIn === true);
+}
+
 /** The lab with a new signed-up user, and the credit page opened. */
 export async function openSignedIn(page: Page, service: ServiceControl, email = freshEmail()): Promise<string> {
   await page.goto(creditLab);

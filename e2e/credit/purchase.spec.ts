@@ -3,13 +3,15 @@
 // are never charged twice.
 
 import { expect, test } from "../harness/fixtures.js";
+import { appOrigin } from "../harness/settings.js";
 import {
   addFault,
   buyThroughGateway,
   comeBack,
-
+  creditLab,
   faultHits,
   journal,
+  logIn,
   offer,
   openCreditPage,
   openSignedIn,
@@ -122,6 +124,39 @@ test("a reload between order creation and checkout finds the order again and con
   await expect(orders.getByRole("listitem")).toHaveCount(1);
   await expect(orders).toContainText("已到账");
   await expect(page.getByTestId("credit-ledger")).toContainText("+60");
+});
+
+test("an order left unpaid on another device is continued from the order records", async ({ page, context, browser, service }) => {
+  const email = await openSignedIn(page, service);
+  const other = await browser.newContext({ baseURL: appOrigin, viewport: { width: 390, height: 844 }, locale: "zh-CN", isMobile: true, hasTouch: true });
+  try {
+    const phone = await other.newPage();
+    await phone.goto(creditLab);
+    await ready(phone);
+    await logIn(phone, email);
+    await openCreditPage(phone);
+    const unpaid = await buyThroughGateway(phone, other, 60);
+    await unpaid.close();
+  } finally {
+    await other.close();
+  }
+
+  // This device has no purchase of its own waiting: the record offers to continue.
+  await page.getByTestId("credit-ledger-refresh").click();
+  const record = page.getByTestId("credit-orders");
+  await expect(record).toContainText("待核验");
+  await expect(page.getByTestId("credit-pending")).toHaveCount(0);
+  const opened = context.waitForEvent("page");
+  await record.getByRole("button", { name: "继续支付" }).click();
+  const gateway = await opened;
+  await gateway.getByRole("button", { name: "确认支付" }).click();
+  await expect(gateway.getByRole("heading", { name: "支付成功" })).toBeVisible();
+  await gateway.close();
+  await comeBack(page);
+  await expect(page.getByTestId("balance-card-value")).toHaveText("70", { timeout: 30_000 });
+  await expect(record).toContainText("已到账");
+  await expect(record.getByRole("listitem")).toHaveCount(1);
+  expect((await journal(page)).journal).toBe(false);
 });
 
 const changed = { enabled: true, plans: [{ id: "0a5c1e7b3f9d4a2e8c6b1d0f7e3a9c51", cents: 700, credits: 60, name: "轻量包：约 12 张成片" }] };
