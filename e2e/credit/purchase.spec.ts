@@ -2,6 +2,7 @@
 // tab, and back to the app; interrupted purchases end in a state the page explains and
 // are never charged twice.
 
+import AxeBuilder from "@axe-core/playwright";
 import { expect, test } from "../harness/fixtures.js";
 import { appOrigin } from "../harness/settings.js";
 import {
@@ -82,6 +83,7 @@ test("a gateway tab closed unpaid leaves the order to continue from the page, pa
   const pending = page.getByTestId("credit-pending");
   await expect(pending).toContainText("有一笔充值待确认");
   await expect(pending).toContainText("60 积分 · ¥6.00");
+  expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
 
   const again = context.waitForEvent("page");
   await page.getByTestId("credit-pending-continue").click();
