@@ -128,7 +128,7 @@ function CreditOffer(props: { plan: PlanOffer; onBuy: (() => void) | undefined; 
         // One column: the facts beside the price, so three offers fit a small screen.
         <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
           {facts}
-          <div style={{ flex: "none", display: "flex", width: 104 }}>{price}</div>
+          <div style={{ flex: "none", display: "flex", flexDirection: "column", width: 104 }}>{price}</div>
         </div>
       ) : (
         <div style={{ display: "flex", flexDirection: "column", height: "100%", gap: 6 }}>
