@@ -128,6 +128,31 @@ test("a reload between order creation and checkout finds the order again and con
   await expect(page.getByTestId("credit-ledger")).toContainText("+60");
 });
 
+test("an order request the service never took is sent again under the same request id, and bought once", async ({ page, context, service }) => {
+  await openSignedIn(page, service);
+  await addFault(service, { method: "POST", path: "/v1/billing/alipay/orders", status: 503, body: { message: "服务暂时无法处理请求，请稍后。" } });
+  await offer(page, 60).click();
+  await page.getByTestId("confirm-action").click();
+  await expect(page.getByTestId("credit-action-error")).toHaveText("服务暂时无法处理请求，请稍后。");
+  const pending = page.getByTestId("credit-pending");
+  await expect(pending).toContainText("正在恢复充值请求");
+  await expect(pending).toContainText("请先核对原订单，不必重复下单。");
+  await expect(offer(page, 60)).toBeDisabled();
+  const { rules } = (await (await service.request("/__test/faults")).json()) as { rules: { hits: number }[] };
+  expect(rules.map((rule) => rule.hits)).toEqual([1]);
+
+  const opened = context.waitForEvent("page");
+  await page.getByTestId("credit-pending-continue").click();
+  const gateway = await opened;
+  await gateway.getByRole("button", { name: "确认支付" }).click();
+  await expect(gateway.getByRole("heading", { name: "支付成功" })).toBeVisible();
+  await gateway.close();
+  await comeBack(page);
+  await expect(page.getByTestId("balance-card-value")).toHaveText("70", { timeout: 30_000 });
+  await expect(page.getByTestId("credit-orders").getByRole("listitem")).toHaveCount(1);
+  await expect(page.getByTestId("credit-action-error")).toHaveCount(0);
+});
+
 test("an order left unpaid on another device is continued from the order records", async ({ page, context, browser, service }) => {
   const email = await openSignedIn(page, service);
   const other = await browser.newContext({ baseURL: appOrigin, viewport: { width: 390, height: 844 }, locale: "zh-CN", isMobile: true, hasTouch: true });
