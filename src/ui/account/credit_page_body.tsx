@@ -276,11 +276,22 @@ function LedgerRow(props: { line: LedgerLine }): ReactNode {
   );
 }
 
+/** Redraws now and then while an order waits, so its 30-minute limit shows without a tap. */
+function useMinuteTicks(active: boolean): void {
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    if (!active) return;
+    const timer = setInterval(() => setTick((n) => n + 1), 20_000);
+    return () => clearInterval(timer);
+  }, [active]);
+}
+
 export function CreditPageBody(props: { studio: StudioClient }): ReactNode {
   const view = useStudio(props.studio);
   const model = useCreditModel(props.studio);
   const state = useSyncExternalStore(model.subscribe, model.getState, model.getState);
   const { cache } = state;
+  useMinuteTicks(view.payment.journal || cache.orders.some((order) => order.status === "pending"));
   const busy = model.busy;
   const orders = cache.orders;
   const ledger = cache.ledger;
