@@ -225,3 +225,19 @@ test("a stale price is fetched again before a purchase, and a changed one is not
   await expect(page.getByRole("heading", { name: "继续支付" })).toHaveCount(0);
   expect((await journal(page)).journal).toBe(false);
 });
+
+test("a waiting order can be paid for 30 minutes; after that only its status can be checked", async ({ page, context, service }) => {
+  await page.clock.install();
+  await openSignedIn(page, service);
+  const gateway = await buyThroughGateway(page, context, 60);
+  await gateway.close();
+  await comeBack(page);
+  const pay = page.getByTestId("credit-pending-continue");
+  await expect(page.getByTestId("credit-pending")).toContainText("60 积分 · ¥6.00");
+  await expect(pay).toBeEnabled();
+  await page.clock.fastForward("29:00");
+  await expect(pay).toBeEnabled();
+  await page.clock.fastForward("02:00");
+  await expect(pay).toBeDisabled();
+  await expect(page.getByTestId("credit-pending-check")).toBeEnabled();
+});
