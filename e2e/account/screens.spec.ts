@@ -14,6 +14,16 @@ test.skip(directory === "", "screens are photographed only on request");
 
 for (const scheme of ["light", "dark"] as const) {
   for (const size of sizes) {
+    test(`the settings pane in the stage ${scheme} ${size.width}x${size.height}`, async ({ page }) => {
+      await page.setViewportSize(size);
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.goto("/");
+      await page.getByTestId("settings-button").click();
+      await expect(page.getByTestId("side-stage-settings")).toBeVisible();
+      await settled(page);
+      await page.screenshot({ path: `${directory}/${scheme}-${size.width}-stage-settings.png` });
+    });
+
     test(`account screens ${scheme} ${size.width}x${size.height}`, async ({ page, service }) => {
       test.setTimeout(180_000);
       await page.setViewportSize(size);
@@ -29,19 +39,24 @@ for (const scheme of ["light", "dark"] as const) {
       await openLab(page);
       await shot("drawer-signed-out");
       await labOpen(page, "open", "privacy");
+      await expect(page.getByTestId("privacy-page")).toBeVisible();
       await shot("privacy-signed-out");
       await back();
       await labOpen(page, "open", "security");
+      await expect(page.getByTestId("security-page")).toBeVisible();
       await shot("security-signed-out");
       await back();
       await labOpen(page, "open", "support");
+      await expect(page.getByTestId("support-page")).toBeVisible();
       await shot("support");
       await back();
       await labOpen(page, "open", "memory");
+      await expect(page.getByTestId("memory-page")).toBeVisible();
       await shot("memory-empty");
       await back();
 
       await labOpen(page, "login");
+      await expect(page.getByTestId("login-page")).toBeVisible();
       await shot("login");
       await page.getByTestId("login-email").fill("nobody@example.com");
       await page.getByTestId("login-password").fill("不对的密码12345");
@@ -71,9 +86,11 @@ for (const scheme of ["light", "dark"] as const) {
       await shot("consent");
       await page.getByTestId("consent-decline").click();
       await labOpen(page, "open", "privacy");
+      await expect(page.getByTestId("privacy-page")).toBeVisible();
       await shot("privacy-signed-in");
       await back();
       await labOpen(page, "open", "security");
+      await expect(page.getByTestId("security-page")).toBeVisible();
       await shot("security-signed-in");
       await page.getByTestId("security-logout").click();
       await shot("security-logout-confirm");
@@ -99,6 +116,7 @@ for (const scheme of ["light", "dark"] as const) {
       await shot("drawer-with-address");
 
       await labOpen(page, "deleteAccount");
+      await expect(page.getByTestId("delete-account-page")).toBeVisible();
       await shot("delete-empty");
       await page.getByTestId("delete-password").fill("错误的密码");
       await page.getByTestId("delete-submit").click();

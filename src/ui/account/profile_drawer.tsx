@@ -117,8 +117,9 @@ export function ProfileDrawer(props: { studio: StudioClient; scrollRef: RefObjec
   };
 
   return (
-    <div
+    <aside
       data-testid="profile-drawer"
+      aria-label="设置"
       style={{
         position: "absolute",
         inset: 0,
@@ -200,6 +201,6 @@ export function ProfileDrawer(props: { studio: StudioClient; scrollRef: RefObjec
           )}
         </div>
       </div>
-    </div>
+    </aside>
   );
 }

@@ -54,7 +54,7 @@ function LabHome(): ReactNode {
   });
   return (
     <div style={{ position: "absolute", inset: 0, background: roleColor("surface") }}>
-      <div style={{ position: "absolute", left: 0, top: 0, bottom: 0, width: "calc(100% - clamp(260px, 86vw, 360px))", padding: 8, boxSizing: "border-box", display: "flex", flexDirection: "column", gap: 8, justifyContent: "flex-end" }}>
+      <main style={{ position: "absolute", left: 0, top: 0, bottom: 0, width: "calc(100% - clamp(260px, 86vw, 360px))", padding: 8, boxSizing: "border-box", display: "flex", flexDirection: "column", gap: 8, justifyContent: "flex-end" }}>
         <textarea
           data-testid="lab-composer"
           aria-label="输入内容"
@@ -77,7 +77,7 @@ function LabHome(): ReactNode {
           {sent}
           {view.signedIn ? " ·in" : ""}
         </span>
-      </div>
+      </main>
       <div style={{ position: "absolute", right: 0, top: 0, bottom: 0, width: "clamp(260px, 86vw, 360px)" }}>
         <ProfileDrawer studio={studio} scrollRef={scroll} />
       </div>
