@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useState, type ReactNode } from "react";
 import type { Tactile } from "../data/haptics.js";
 import { LifecycleSource } from "../platform/browser/ui/lifecycle_source.js";
+import { exposeTestHandles } from "../platform/browser/ui/test_handles.js";
 import type { AppearanceController } from "./appearance/appearance_controller.js";
 import { AppearanceScope, resolveBrightness, useSystemBrightness, useThemeMode } from "./appearance/appearance_scope.js";
 import type { SupportDirectory } from "./appearance/support_directory.js";
@@ -61,9 +62,7 @@ export function MireloApp(props: MireloAppProps): ReactNode {
 
   useEffect(() => {
     const lifecycle = new LifecycleSource(document);
-    if (__MIRELO_TEST_HANDLES__) {
-      void import("../platform/browser/ui/test_handles.js").then((handles) => handles.exposeTestHandles(lifecycle));
-    }
+    exposeTestHandles(lifecycle);
     const report = (resumed: boolean): void => {
       if (haptics !== undefined) haptics.foreground = resumed;
       appLifecycle.report(resumed);

@@ -77,7 +77,7 @@ host = new SessionHost({
       if (owner) await start();
       return owner;
     },
-    ...(__MIRELO_TEST_HANDLES__ ? testOnlyHandlers() : {}),
+    ...(buildSettings().development ? testOnlyHandlers() : {}),
   },
 });
 /** Development builds only: a call that never answers, and a worker that dies. */

@@ -4,10 +4,11 @@ import { delay, reply } from "./test_support/test_server.js";
 
 let f: Fixture;
 beforeEach(async () => {
-  f = await startFixture();
+  f = await startFixture({ jsonHead: 300, jsonBody: 300 });
 });
 afterEach(async () => {
-  await f.close();
+  f.api.close();
+  await f.server.close();
 });
 
 const unreachable = { name: "ApiConnectionProblem", status: 0, message: "暂时无法连接Mirelo，请检查网络后重试。" };
@@ -84,9 +85,8 @@ describe("an unreachable service", () => {
   test("no response head in time", async () => {
     f.server.handle = () => {};
     const started = Date.now();
-    expect(await outcome(f.hasty({ jsonHead: 300 }).get("/v1/x"))).toEqual(unreachable);
-    // Well under the standard 20-second limit: the client's own limit ended it.
-    expect(Date.now() - started).toBeLessThan(15_000);
+    expect(await outcome(f.api.get("/v1/x"))).toEqual(unreachable);
+    expect(Date.now() - started).toBeLessThan(2_000);
   });
 
   test("a body that trickles past its time", async () => {
@@ -99,8 +99,7 @@ describe("an unreachable service", () => {
       }
       response.end("0]");
     };
-    // A second of body against a limit of 300 ms: it can only run out.
-    expect(await outcome(f.hasty({ jsonBody: 300 }).get("/v1/x"))).toEqual(unreachable);
+    expect(await outcome(f.api.get("/v1/x"))).toEqual(unreachable);
   });
 
   test("a request cancelled through abort", async () => {

@@ -7,11 +7,12 @@ import { sha256Bytes, tempDirectory } from "./test_support/test_host.js";
 let f: Fixture;
 let dir: string;
 beforeEach(async () => {
-  f = await startFixture();
+  f = await startFixture({ uploadHead: 300, uploadBody: 300 });
   dir = await tempDirectory();
 });
 afterEach(async () => {
-  await f.close();
+  f.api.close();
+  await f.server.close();
 });
 
 const confirm = (hash: string, bytes: number): string => JSON.stringify({ hash, bytes });
@@ -69,7 +70,7 @@ describe("upload", () => {
   ])("waits for the network when %s", async (_name, misbehave) => {
     const { path, hash } = await photo(Buffer.from("abcd"));
     f.server.handle = (_request, response) => misbehave(response);
-    expect(await outcome(f.hasty({ uploadHead: 300, uploadBody: 300 }).upload(hash, path))).toEqual({
+    expect(await outcome(f.api.upload(hash, path))).toEqual({
       name: "ApiConnectionProblem",
       status: 0,
       message: "照片将在网络恢复后继续上传。",

@@ -1,6 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { maps, newId, object, stamp } from "./index.js";
-import { hex32 as hex32Pattern, isHex32, isHex64 } from "../../protocol/json.js";
+import { _hex32, _hex64, maps, newId, object, stamp } from "./index.js";
 
 describe("id and hash patterns", () => {
   const hex32 = "0123456789abcdef0123456789abcdef";
@@ -14,9 +13,8 @@ describe("id and hash patterns", () => {
     ["\n" + hex32, false],
     [hex32.slice(0, 31) + "g", false],
     ["", false],
-    [42, false],
-  ])("isHex32 %j -> %s", (value, matches) => {
-    expect(isHex32(value)).toBe(matches);
+  ])("_hex32 %j -> %s", (value, matches) => {
+    expect(_hex32.test(value)).toBe(matches);
   });
 
   test.each([
@@ -26,8 +24,8 @@ describe("id and hash patterns", () => {
     [hex64 + "0", false],
     [hex64 + "\n", false],
     [hex32, false],
-  ])("isHex64 %j -> %s", (value, matches) => {
-    expect(isHex64(value)).toBe(matches);
+  ])("_hex64 %j -> %s", (value, matches) => {
+    expect(_hex64.test(value)).toBe(matches);
   });
 });
 
@@ -36,7 +34,7 @@ describe("newId", () => {
     const ids = new Set<string>();
     for (let i = 0; i < 200; i++) {
       const id = newId();
-      expect(id).toMatch(hex32Pattern);
+      expect(id).toMatch(_hex32);
       expect(id[12]).toBe("4");
       expect("89ab").toContain(id[16]);
       ids.add(id);
