@@ -10,6 +10,8 @@ const root = import.meta.dirname;
 //   - the protocol's types and checks:     src/protocol/*
 //   - device services on the UI thread:    src/platform/browser/ui/* (not its test_support or test handles)
 //   - the words about tab ownership:       src/platform/browser/ownership_text.ts
+//   - thread-neutral browser helpers:      src/platform/browser/{build_settings,image_codec}.ts
+//     (the build's own settings; image headers read before a resized decode)
 //   - feedback kinds and public links:     src/data/haptics.ts, src/data/public_links.ts
 //   - images:                              assets/*
 // Nothing else: not the library, the session, the service client, the worker side of
@@ -24,6 +26,7 @@ const uiAllowed = [
   /^src\/protocol\/[^/]+$/,
   /^src\/platform\/browser\/ui\/[^/]+$/,
   /^src\/platform\/browser\/ownership_text$/,
+  /^src\/platform\/browser\/(build_settings|image_codec)$/,
   /^src\/data\/(haptics|public_links)$/,
   /^assets\//,
 ];
