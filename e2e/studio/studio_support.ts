@@ -17,6 +17,7 @@ export type Client = {
     pending: { state: string }[];
     messages: { row: Record<string, unknown>; photos: Record<string, unknown>[] }[];
     history: { id: string; unread: number }[];
+    taskStatus: { state: string } | null;
   };
   commands: Record<string, (...args: unknown[]) => Promise<unknown>>;
   updateText(text: string): Promise<void>;
@@ -82,5 +83,5 @@ export async function shoot(page: Page, name: string): Promise<void> {
 }
 
 export async function view<T>(page: Page, read: (v: Client["view"]) => T): Promise<T> {
-  return page.evaluate(`(${read.toString()})((globalThis as Handles).__mireloTest.studio.view)`) as Promise<T>;
+  return page.evaluate(`(${read.toString()})(globalThis.__mireloTest.studio.view)`) as Promise<T>;
 }
