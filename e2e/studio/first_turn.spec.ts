@@ -15,6 +15,8 @@ test("a first turn: photos, words, the waiting line, previews and then the maste
   await pickThroughChooser(page, "添加照片", [await photo("lake.jpg", 1200, 900, [90, 140, 200]), await photo("street.jpg", 900, 1200, [200, 120, 80])]);
   await expect(page.getByTestId("draft-photo")).toHaveCount(2);
   await expect(page.getByTestId("draft-add-photo")).toHaveAccessibleName("添加照片，已添加2张，最多6张");
+  // Composer tiles are decoded 240 pixels wide, never at full size.
+  await expect.poll(() => page.locator('[data-testid="draft-photo"] canvas').evaluateAll((all) => all.map((c) => (c as HTMLCanvasElement).width))).toEqual([240, 240]);
   const input = page.getByTestId("composer-input");
   await input.fill("天空通透一些，人物提亮；保留胶片感");
   await shoot(page, "composer-two-photos");
@@ -23,11 +25,17 @@ test("a first turn: photos, words, the waiting line, previews and then the maste
   await expect(page.getByTestId("waiting-line")).toBeVisible();
   await expect(input).toHaveValue("");
   await shoot(page, "waiting-line");
+  // The user's own photos in the timeline: 720 wide.
+  await expect.poll(() => page.locator('[data-role="user"] canvas').evaluateAll((all) => all.map((c) => (c as HTMLCanvasElement).width))).toEqual([720, 720]);
   await expect(page.getByTestId("task-caption")).toContainText(/MIRELO 正在分析你的要求|本轮关注|请求已受理|正在发送/, { timeout: 20_000 });
   await expect(page.getByText("MIRELO · 修改方向")).toBeVisible({ timeout: 30_000 });
   await shoot(page, "direction");
   await expect(page.getByTestId("waiting-line")).toHaveCount(0, { timeout: 45_000 });
   await expect(page.getByRole("button", { name: /^查看成片版本 \d+$/ }).first()).toBeVisible();
+  // Finished photos: 1100 wide at most, never larger than stored.
+  const widths = await page.locator('[data-testid="delivery-master"] canvas').evaluateAll((all) => all.map((c) => (c as HTMLCanvasElement).width));
+  expect(widths.length).toBeGreaterThan(0);
+  for (const width of widths) expect(width).toBeLessThanOrEqual(1100);
   await page.waitForTimeout(800);
   await shoot(page, "delivered");
 });

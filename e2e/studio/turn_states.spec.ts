@@ -16,6 +16,15 @@ test("the stop button ends the turn under way", async ({ page, service }) => {
   await page.getByTestId("composer-input").fill("换成黄昏的光线");
   await page.getByRole("button", { name: "发送", exact: true }).click();
   await expect(page.getByTestId("waiting-line")).toBeVisible();
+  // A second turn while this one runs: the session says why in the notice line.
+  await page.getByTestId("composer-input").fill("再亮一点");
+  await page.getByRole("button", { name: "发送", exact: true }).click();
+  const notice = page.getByTestId("notice-line");
+  await expect(notice).toContainText("这次处理还在继续");
+  await expect(page.getByTestId("composer-input")).toHaveValue("再亮一点");
+  await shoot(page, "notice-line");
+  await page.getByRole("button", { name: "关闭消息" }).click();
+  await expect(notice).toHaveCount(0);
   await page.getByRole("button", { name: "停止本轮处理" }).click();
   await expect(page.getByTestId("waiting-line")).toHaveCount(0, { timeout: 20_000 });
   expect(await view(page, (v) => v.pending.length)).toBe(0);

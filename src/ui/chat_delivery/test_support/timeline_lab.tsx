@@ -3,6 +3,7 @@
 // Photos point at media that does not exist, so cards show their fallback.
 
 import { useImperativeHandle, useRef, useState, type ReactNode, type Ref } from "react";
+import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import type { StudioClient } from "../../../bridge/client/studio_client.js";
 import type { MessageRecord, StoredPhoto } from "../../../bridge/records.js";
@@ -64,15 +65,19 @@ document.body.style.margin = "0";
 document.body.append(container);
 const handle: { current: LabHandle | null } = { current: null };
 const started = performance.now();
-createRoot(container).render(
-  <BrandRoot brightness="light">
-    <Lab count={count} ref={(value) => { handle.current = value; }} />
-  </BrandRoot>,
+const root = createRoot(container);
+flushSync(() =>
+  root.render(
+    <BrandRoot brightness="light">
+      <Lab count={count} ref={(value) => { handle.current = value; }} />
+    </BrandRoot>,
+  ),
 );
-requestAnimationFrame(() => {
+// The first frame is drawn after the next animation frame's callbacks.
+requestAnimationFrame(() => setTimeout(() => {
   (globalThis as { timelineLab?: unknown }).timelineLab = {
     openMillis: performance.now() - started,
     append: (n: number) => handle.current?.append(n),
     setWaiting: (on: boolean) => handle.current?.setWaiting(on),
   };
-});
+}));
