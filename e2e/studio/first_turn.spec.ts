@@ -1,6 +1,7 @@
 // The first turn from the welcome view: two photos through the file chooser, a
 // direction, the waiting line and its captions, previews, then the sharp masters.
 
+import AxeBuilder from "@axe-core/playwright";
 import { expect, test } from "../harness/fixtures.js";
 import { pace, photo, pickThroughChooser, ready, shoot, signUp } from "./studio_support.js";
 
@@ -9,6 +10,8 @@ test("a first turn: photos, words, the waiting line, previews and then the maste
   await ready(page);
   await expect(page.getByTestId("welcome")).toBeVisible();
   await shoot(page, "welcome-signed-out");
+  const welcome = await new AxeBuilder({ page }).analyze();
+  expect(welcome.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`)).toEqual([]);
   await signUp(page, service);
   await pace(service, 900);
 
@@ -38,4 +41,6 @@ test("a first turn: photos, words, the waiting line, previews and then the maste
   for (const width of widths) expect(width).toBeLessThanOrEqual(1100);
   await page.waitForTimeout(800);
   await shoot(page, "delivered");
+  const results = await new AxeBuilder({ page }).analyze();
+  expect(results.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`)).toEqual([]);
 });

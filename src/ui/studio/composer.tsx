@@ -64,7 +64,11 @@ export function Composer(props: ComposerProps): ReactNode {
   const cardWidth = useElementWidth(card);
 
   return (
-    <div style={{ padding: "0 12px calc(10px + var(--mirelo-safe-bottom, 0px))" }}>
+    <form
+      aria-label="编辑消息"
+      onSubmit={(event) => event.preventDefault()}
+      style={{ margin: 0, padding: "0 12px calc(10px + var(--mirelo-safe-bottom, 0px))" }}
+    >
       <StatusLine studio={studio} />
       <div
         ref={card}
@@ -111,7 +115,7 @@ export function Composer(props: ComposerProps): ReactNode {
           </div>
         </MotionSize>
       </div>
-    </div>
+    </form>
   );
 }
 
