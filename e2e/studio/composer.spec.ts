@@ -113,12 +113,13 @@ test("the status line speaks offline and while retrying, for a signed-in user wi
   await setOffline(context, true);
   await expect(status).toHaveText("网络未连接 · 草稿会保存在本机");
   await shoot(page, "status-offline");
-  await service.request("/__test/faults", { method: "POST", body: { path: "/v1/account/balance", status: 503, times: 100 } });
+  // Only this page's balance reads fail (the stand-in's faults would reach every story running).
+  await context.route("**/v1/account/balance", (route) => route.fulfill({ status: 503, contentType: "application/json", body: JSON.stringify({ message: "服务暂时不可用" }) }));
   try {
     await setOffline(context, false);
     await expect(status).toHaveText("同步暂未完成 · 将自动重试", { timeout: 20_000 });
     await shoot(page, "status-retrying");
   } finally {
-    await service.request("/__test/faults", { method: "DELETE" });
+    await context.unroute("**/v1/account/balance");
   }
 });
