@@ -55,7 +55,8 @@ test("buys a plan at the sandbox gateway and sees the balance, the paid order an
   const ledger = page.getByTestId("credit-ledger");
   await expect(ledger).toContainText("充值 60 积分");
   await expect(ledger).toContainText("+60");
-  expect((await journal(page)).journal).toBe(false);
+  // The journal clears when the reconcile that saw the payment ends, just after the page shows it.
+  await expect.poll(async () => (await journal(page)).journal, { timeout: 30_000 }).toBe(false);
   await expect(offer(page, 300)).toBeEnabled();
 });
 
@@ -183,7 +184,8 @@ test("an order left unpaid on another device is continued from the order records
   await expect(page.getByTestId("balance-card-value")).toHaveText("70", { timeout: 30_000 });
   await expect(record).toContainText("已到账");
   await expect(record.getByRole("listitem")).toHaveCount(1);
-  expect((await journal(page)).journal).toBe(false);
+  // The journal clears when the reconcile that saw the payment ends, just after the page shows it.
+  await expect.poll(async () => (await journal(page)).journal, { timeout: 30_000 }).toBe(false);
 });
 
 const changed = { enabled: true, plans: [{ id: "0a5c1e7b3f9d4a2e8c6b1d0f7e3a9c51", cents: 700, credits: 60, name: "轻量包：约 12 张成片" }] };
@@ -223,7 +225,8 @@ test("a stale price is fetched again before a purchase, and a changed one is not
   expect(await faultHits(service)).toEqual([1]);
   await page.getByTestId("confirm-cancel").click();
   await expect(page.getByRole("heading", { name: "继续支付" })).toHaveCount(0);
-  expect((await journal(page)).journal).toBe(false);
+  // The journal clears when the reconcile that saw the payment ends, just after the page shows it.
+  await expect.poll(async () => (await journal(page)).journal, { timeout: 30_000 }).toBe(false);
 });
 
 test("a waiting order can be paid for 30 minutes; after that only its status can be checked", async ({ page, context, service }) => {

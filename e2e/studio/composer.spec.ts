@@ -94,6 +94,10 @@ test("a send while signed out asks for the login and, dismissed, leaves the draf
   await input.fill("调暖一点");
   const send = page.getByRole("button", { name: "发送", exact: true });
   await send.click();
+  // The login page opens over the studio; the system back dismisses it unanswered.
+  await expect(page.getByRole("button", { name: "返回" })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole("button", { name: "返回" })).toHaveCount(0);
   await expect(send).toBeEnabled();
   await expect(input).toHaveValue("调暖一点");
   expect(await view(page, (v) => v.messages.length)).toBe(0);
