@@ -1,0 +1,32 @@
+// The tour's preference file in the browser's support directory (the origin-private
+// file system's root, beside the appearance file), read and written on the UI thread.
+
+import { OpfsSupportDirectory } from "../appearance/opfs_support_directory.js";
+import type { TourPreference } from "./startup_sequence.js";
+import { tourPreferenceFile, type PreferenceRead } from "./startup_rules.js";
+
+export function opfsTourPreference(storage: StorageManager | undefined = globalThis.navigator?.storage): TourPreference {
+  return {
+    async read(): Promise<PreferenceRead> {
+      let root: FileSystemDirectoryHandle;
+      try {
+        if (typeof storage?.getDirectory !== "function") return { kind: "noDirectory" };
+        root = await storage.getDirectory();
+      } catch {
+        return { kind: "noDirectory" };
+      }
+      try {
+        const handle = await root.getFileHandle(tourPreferenceFile);
+        return { kind: "text", text: await (await handle.getFile()).text() };
+      } catch (error) {
+        if (error instanceof DOMException && error.name === "NotFoundError") return { kind: "missing" };
+        // Anything else (a directory of that name, no permission) leaves it unreadable.
+        return { kind: "failed" };
+      }
+    },
+    async write(text: string): Promise<void> {
+      const directory = await OpfsSupportDirectory.open(storage);
+      await directory.writeText(tourPreferenceFile, text);
+    },
+  };
+}
