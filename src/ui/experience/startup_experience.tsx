@@ -18,9 +18,11 @@ import type { StudioClient } from "../../bridge/client/studio_client.js";
 import { appLifecycle } from "../brand/app_lifecycle.js";
 import { Brand } from "../brand/brand.js";
 import { useBrandScope } from "../brand/brand_scope.js";
-import { useMaybeNavigator, useRoute } from "../brand/navigator.js";
+import { useMaybeNavigator, useRoute, type StudioContext } from "../brand/navigator.js";
+import { exposeTestHandle } from "../../platform/browser/ui/test_handles.js";
 import { StartupHandoff, type StartupHandoffValue } from "../startup_handoff/startup_handoff.js";
 import { browserFrames } from "./animation_value.js";
+import { showMireloTour } from "./gesture_tour.js";
 import { LandingLayer, rectInStage } from "./landing_layer.js";
 import { LaunchCurtain } from "./launch_curtain.js";
 import { opfsTourPreference } from "./opfs_tour_preference.js";
@@ -81,6 +83,17 @@ export function StartupExperience(props: { studio: StudioClient; children: React
   }, [sequence]);
 
   useLayoutEffect(() => sequence.replaceStudio(studio), [sequence, studio]);
+
+  // Development builds: the browser suites watch the sequence and open the standalone tour.
+  const navigator = useMaybeNavigator();
+  useEffect(() => {
+    exposeTestHandle("startup", sequence);
+    if (navigator === null) return;
+    exposeTestHandle("showMireloTour", () => {
+      const context: StudioContext = { ...navigator.scope, navigator };
+      return showMireloTour(context);
+    });
+  }, [sequence, navigator]);
 
   useLayoutEffect(() => {
     sequence.update({ reducedMotion, foreground, tickerEnabled: true, routeCurrent });
