@@ -1,7 +1,7 @@
 // The composer: the status line, then a card with the photo strip and a row of the
 // add button, the text field and the send control.
 
-import { useLayoutEffect, useState, type ReactNode, type RefObject } from "react";
+import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from "react";
 import type { StudioClient } from "../../bridge/client/studio_client.js";
 import { useStudio } from "../../bridge/client/use_studio.js";
 import { Tactile } from "../../data/haptics.js";
@@ -18,7 +18,7 @@ import { Touch } from "../brand/touch.js";
 import { fileSource, MediaImage } from "../media/media_image.js";
 import { mediaPath } from "../media/media_path.js";
 import { canAdd, canSend, photoLimit, statusLine, textLimit } from "./studio_rules.js";
-import { draftPhotosOf, type DraftPhoto } from "./view_records.js";
+import type { DraftPhoto } from "./view_records.js";
 
 export interface ComposerProps {
   studio: StudioClient;
@@ -52,17 +52,30 @@ export function Composer(props: ComposerProps): ReactNode {
   const [focused, setFocused] = useState(false);
   const ready = useStudio(studio, (c) => c.ready);
   const importing = useStudio(studio, (c) => c.view.importing);
-  const photos = useStudio(studio, (c) => draftPhotosOf(c.view), samePhotos);
+  const photos = useStudio(studio, (c) => c.view.draft.photos, samePhotos);
   const text = useStudio(studio, (c) => c.draft.text);
   const directory = useStudio(studio, (c) => c.view.libraryDirectory);
   const facts = { ready, importing, adding: props.adding, sending: props.sending, photos: photos.length, text };
   const addEnabled = canAdd(facts);
   const sendEnabled = canSend(facts);
+  // The size animation lays its child out at its own width: give it the card's.
+  const card = useRef<HTMLDivElement | null>(null);
+  const [cardWidth, setCardWidth] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const element = card.current;
+    if (element === null || typeof ResizeObserver === "undefined") return;
+    const measure = (): void => setCardWidth(element.clientWidth);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
 
   return (
     <div style={{ padding: "0 12px calc(10px + var(--mirelo-safe-bottom, 0px))" }}>
       <StatusLine studio={studio} />
       <div
+        ref={card}
         data-testid="composer-card"
         style={{
           borderRadius: 20,
@@ -73,7 +86,7 @@ export function Composer(props: ComposerProps): ReactNode {
         }}
       >
         <MotionSize duration={320} curve={Curves.standard} alignment="end">
-          <div style={{ width: "100%" }}>
+          <div style={{ width: cardWidth ?? "100%" }}>
             {photos.length > 0 ? (
               <PhotoStrip
                 photos={photos}

@@ -25,7 +25,7 @@ import { NoticeLine } from "./notice_line.js";
 import { DraftViewer } from "./photo_viewer.js";
 import { canAdd, draftEmpty } from "./studio_rules.js";
 import { findPhoto, VersionPage } from "./version_page.js";
-import { firstPendingOf, hasUnread, messagesOf, taskFactsOf, type DraftPhoto, type PendingTurn, type TaskFacts } from "./view_records.js";
+import { firstPendingOf, hasUnread, taskFactsOf, type DraftPhoto, type PendingTurn, type TaskFacts } from "./view_records.js";
 import { Welcome } from "./welcome.js";
 
 function failureText(error: unknown): string {
@@ -225,7 +225,8 @@ function Header(props: { studio: StudioClient; onHistory: () => void; onSettings
 }
 
 function Notice(props: { studio: StudioClient; failure: string | null; onClose: () => void }): ReactNode {
-  const notice = useStudio(props.studio, (c) => c.notice);
+  // The session's own line; a restart and another tab's hold have their own notices.
+  const notice = useStudio(props.studio, (c) => c.view.notice);
   const shown = notice ?? props.failure;
   return (
     <NoticeLine
@@ -248,7 +249,7 @@ function sameTask(a: TaskFacts | null, b: TaskFacts | null): boolean {
 
 function Body(props: { studio: StudioClient; timeline: RefObject<ChatTimelineHandle | null>; onView: (version: string, tag: string) => void }): ReactNode {
   const { studio } = props;
-  const messages = useStudio(studio, (c) => messagesOf(c.view));
+  const messages = useStudio(studio, (c) => c.view.messages);
   const conversation = useStudio(studio, (c) => c.conversation);
   const directory = useStudio(studio, (c) => c.view.libraryDirectory);
   const identity = useStudio(studio, (c) => c.view.libraryIdentity);

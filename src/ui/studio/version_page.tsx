@@ -8,11 +8,11 @@ import { useStudio } from "../../bridge/client/use_studio.js";
 import { GlyphButton } from "../brand/glyph_button.js";
 import { DeliveryImage } from "../chat_delivery/delivery_image.js";
 import { PhotoViewer } from "./photo_viewer.js";
-import { messagesOf, type DisplayPhoto } from "./view_records.js";
+import type { DisplayPhoto } from "./view_records.js";
 
 /** The photo of `version` among the open conversation's messages, or null. */
 export function findPhoto(studio: StudioClient, version: string): DisplayPhoto | null {
-  for (const message of messagesOf(studio.view)) {
+  for (const message of studio.view.messages) {
     for (const photo of message.photos) if (photo.id === version) return photo;
   }
   return null;
