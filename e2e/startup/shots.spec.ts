@@ -3,7 +3,7 @@
 
 import { test } from "../harness/fixtures.js";
 import { setReducedMotion } from "../harness/device.js";
-import { backgroundAt, recordLayers, sequenceReady, setForeground, settled } from "./startup_page.js";
+import { backgroundAt, recordLayers, sequenceReady, setForeground, settled, type Scope } from "./startup_page.js";
 
 const directory = process.env.MIRELO_STARTUP_SHOTS ?? "";
 const sizes = [
@@ -30,7 +30,7 @@ test.describe("startup screenshots", () => {
         for (const at of [0.12, 0.3, 0.5, 0.79, 0.9]) {
           // The previous page's session lets its library go before the next start.
           await page.goto("about:blank");
-          await page.waitForTimeout(500);
+          await page.waitForTimeout(1500);
           await page.goto("/");
           const reached = await backgroundAt(page, at);
           await page.waitForTimeout(100);
@@ -39,7 +39,7 @@ test.describe("startup screenshots", () => {
         }
         // The tour over a first start, each step, paused mid-loop.
         await page.goto("about:blank");
-        await page.waitForTimeout(500);
+        await page.waitForTimeout(1500);
         await page.goto("/");
         await sequenceReady(page);
         await page.getByTestId("gesture-tour-card").waitFor();
@@ -55,11 +55,11 @@ test.describe("startup screenshots", () => {
         await page.getByTestId("gesture-tour-card").waitFor({ state: "detached" });
         // The next start lands the mark in the welcome panel.
         await page.goto("about:blank");
-        await page.waitForTimeout(500);
+        await page.waitForTimeout(1500);
         await page.goto("/");
         await sequenceReady(page);
-        await page.waitForFunction(() => globalThis.__mireloTest?.startup?.snapshot.decided === true);
-        await page.waitForFunction(() => globalThis.__mireloTest?.startup?.snapshot.landing === true, undefined, { timeout: 20_000 }).catch(() => undefined);
+        await page.waitForFunction(() => (globalThis as Scope).__mireloTest?.startup?.snapshot.decided === true);
+        await page.waitForFunction(() => (globalThis as Scope).__mireloTest?.startup?.snapshot.landing === true, undefined, { timeout: 20_000 }).catch(() => undefined);
         await page.screenshot({ path: name("3-landing") });
         await settled(page);
         await page.waitForTimeout(800);
@@ -67,14 +67,14 @@ test.describe("startup screenshots", () => {
         // Reduced motion: the curtain at once, drawn in full.
         await setReducedMotion(page, true);
         await page.goto("about:blank");
-        await page.waitForTimeout(500);
+        await page.waitForTimeout(1500);
         await page.goto("/");
         await backgroundAt(page, 0.79);
         await page.screenshot({ path: name("5-reduced-curtain") });
         await setForeground(page);
         await settled(page);
         await page.evaluate(() => {
-          void globalThis.__mireloTest!.showMireloTour!();
+          void (globalThis as Scope).__mireloTest!.showMireloTour!();
         });
         await page.getByTestId("gesture-tour-card").waitFor();
         await page.waitForTimeout(400);
