@@ -55,7 +55,20 @@ test.describe("the shell's first frame", () => {
 
 test("a first start shows the curtain, then the tour once; after it, no tour again", async ({ page }) => {
   await recordLayers(page);
+  // The app's curtain goes on from where the shell's has played to, not from the start.
+  await page.addInitScript(() => {
+    const seen = new MutationObserver(() => {
+      const cut = document.querySelector<HTMLElement>('[data-testid="startup-launch-logo"] .mirelo-launch-window');
+      if (cut === null) return;
+      seen.disconnect();
+      (globalThis as { firstCut?: string }).firstCut = cut.style.transform;
+    });
+    seen.observe(document, { childList: true, subtree: true });
+  });
   await start(page);
+  const firstCut = await page.evaluate(() => (globalThis as { firstCut?: string }).firstCut ?? "");
+  expect(firstCut).toMatch(/^translateY\(-?[\d.]+px\)$/);
+  expect(firstCut).not.toBe("translateY(-82px)");
   await expect(page.getByTestId("mirelo-launch")).toBeVisible();
   const card = page.getByTestId("gesture-tour-card");
   await page.waitForFunction(() => (globalThis as Scope).__mireloTest?.startup?.snapshot.launched === true, undefined, { timeout: 20_000 });
@@ -137,7 +150,8 @@ test.describe("with reduced motion", () => {
         const curtain = document.querySelector<HTMLElement>('[data-testid="mirelo-launch"]');
         const mark = document.querySelector<HTMLElement>('[data-testid="startup-launch-logo"]');
         const words = curtain?.querySelector<HTMLElement>(".mirelo-launch-words");
-        if (curtain && mark && words) frames.push({ opacity: curtain.style.opacity, mark: mark.style.transform, clip: mark.style.clipPath, words: words.style.opacity });
+        const cut = mark?.querySelector<HTMLElement>(".mirelo-launch-window");
+        if (curtain && mark && words && cut) frames.push({ opacity: curtain.style.opacity, mark: mark.style.transform, clip: cut.style.transform, words: words.style.opacity });
         requestAnimationFrame(look);
       };
       requestAnimationFrame(look);
@@ -146,8 +160,8 @@ test.describe("with reduced motion", () => {
     await settled(page);
     const frames = await page.evaluate(() => (globalThis as { curtainFrames?: { opacity: string; mark: string; clip: string; words: string }[] }).curtainFrames ?? []);
     expect(frames.length).toBeGreaterThan(2);
-    expect(frames[0]).toEqual({ opacity: "1", mark: "translateY(0px)", clip: "none", words: "1" });
-    for (const frame of frames) expect(frame).toMatchObject({ mark: "translateY(0px)", clip: "none", words: "1" });
+    expect(frames[0]).toEqual({ opacity: "1", mark: "translateY(0px)", clip: "translateY(0px)", words: "1" });
+    for (const frame of frames) expect(frame).toMatchObject({ mark: "translateY(0px)", clip: "translateY(0px)", words: "1" });
     expect(frames.some((frame) => Number(frame.opacity) > 0 && Number(frame.opacity) < 1)).toBe(true);
     expect((await layersSeen(page))["startup-landing-logo"]).toBeUndefined();
     await expect(page.getByTestId("welcome-logo")).toBeVisible();

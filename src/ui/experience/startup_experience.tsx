@@ -24,7 +24,7 @@ import { StartupHandoff, type StartupHandoffValue } from "../startup_handoff/sta
 import { browserFrames } from "./animation_value.js";
 import { showMireloTour } from "./gesture_tour.js";
 import { LandingLayer, rectInStage } from "./landing_layer.js";
-import { LaunchCurtain } from "./launch_curtain.js";
+import { LaunchCurtain, shellCurtainProgress } from "./launch_curtain.js";
 import { opfsTourPreference } from "./opfs_tour_preference.js";
 import { StartupSequence, type StudioSource } from "./startup_sequence.js";
 
@@ -62,20 +62,22 @@ export function StartupExperience(props: { studio: StudioClient; children: React
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
   const studio: StudioSource = props.studio;
 
-  const [sequence] = useState(
-    () =>
-      new StartupSequence({
-        frames: browserFrames,
-        studio,
-        preference: opfsTourPreference(),
-        geometry: {
-          markRect: () => rectInStage(mark.current, stage.current),
-          slotRect: () => rectInStage(slotRef.current, stage.current),
-          slotMounted: () => slotRef.current !== null && slotRef.current.isConnected,
-        },
-        onChange: rebuild,
-      }),
-  );
+  const [sequence] = useState(() => {
+    const made = new StartupSequence({
+      frames: browserFrames,
+      studio,
+      preference: opfsTourPreference(),
+      geometry: {
+        markRect: () => rectInStage(mark.current, stage.current),
+        slotRect: () => rectInStage(slotRef.current, stage.current),
+        slotMounted: () => slotRef.current !== null && slotRef.current.isConnected,
+      },
+      onChange: rebuild,
+    });
+    // The shell's curtain has been playing since the first frame: go on from there.
+    made.launch.set(shellCurtainProgress());
+    return made;
+  });
 
   useLayoutEffect(() => {
     sequence.start();

@@ -51,10 +51,12 @@ const shown: StartupEnvironment = { reducedMotion: false, foreground: true, tick
 const markBox: Rect = { left: 154, top: 330, width: 82, height: 82 };
 const slotBox: Rect = { left: 165, top: 300, width: 60, height: 60 };
 
-function setUp(options: { slot?: boolean } = {}) {
+function setUp(options: { slot?: boolean; hold?: boolean; content?: PreferenceRead } = {}) {
   const frames = new ManualFrames();
   const studio = new FakeStudio();
   const preference = new FakePreference();
+  preference.hold = options.hold === true;
+  if (options.content !== undefined) preference.content = options.content;
   let slot: Rect | null = options.slot === false ? null : slotBox;
   let changes = 0;
   const sequence = new StartupSequence({
@@ -83,8 +85,7 @@ const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve,
 
 describe("the curtain waits for the decision and no longer", () => {
   test("a first start holds at 0.79 until ready and read, then lifts and shows the tour", async () => {
-    const { frames, studio, preference, sequence } = setUp();
-    preference.hold = true;
+    const { frames, studio, preference, sequence } = setUp({ hold: true });
     sequence.update(shown);
     frames.advance(3000);
     expect(sequence.launch.value).toBeCloseTo(0.79, 6);
@@ -124,30 +125,30 @@ describe("the curtain waits for the decision and no longer", () => {
     expect(sequence.launch.value).toBe(0);
   });
 
-  test.each<[string, (studio: FakeStudio, preference: FakePreference) => void]>([
-    ["signed in", (studio) => studio.change({ ready: true, owner: "a".repeat(32) })],
-    ["with history", (studio) => studio.change({ ready: true, history: [{ id: "c" }] })],
-    ["completed file with white space", (studio, preference) => {
-      preference.content = { kind: "text", text: "  1\n" };
-      studio.change({ ready: true });
-    }],
-    ["unreadable file", (studio, preference) => {
-      preference.content = { kind: "failed" };
-      studio.change({ ready: true });
-    }],
-    ["a start-up that failed", (studio) => studio.change({ notice: "暂时无法打开Mirelo，请检查设备存储后重试。" })],
-  ])("%s: no tour, and the curtain still finishes", async (_name, arrange) => {
-    const { frames, studio, preference, sequence } = setUp({ slot: false });
+  test.each<[string, PreferenceRead, Partial<FakeStudio>]>([
+    ["signed in", { kind: "missing" }, { ready: true, owner: "a".repeat(32) }],
+    ["with history", { kind: "missing" }, { ready: true, history: [{ id: "c" }] }],
+    ["completed file with white space", { kind: "text", text: "  1\n" }, { ready: true }],
+    ["unreadable file", { kind: "failed" }, { ready: true }],
+    ["no support directory", { kind: "noDirectory" }, { ready: true }],
+    ["a start-up that failed", { kind: "missing" }, { notice: "暂时无法打开Mirelo，请检查设备存储后重试。" }],
+  ])("%s: no tour, and the curtain still finishes", async (_name, content, studioState) => {
+    const { frames, studio, sequence } = setUp({ slot: false, content });
     sequence.update(shown);
-    arrange(studio, preference);
+    studio.change(studioState);
     await settle();
     frames.advance(1600);
     expect(sequence.snapshot).toMatchObject({ decided: true, showTour: false, launched: true });
   });
 
   test("a read that throws counts as unreadable", async () => {
-    const { frames, studio, preference, sequence } = setUp({ slot: false });
+    const frames = new ManualFrames();
+    const studio = new FakeStudio();
+    const preference = new FakePreference();
     preference.read = () => Promise.reject(new Error("broken"));
+    const geometry = { markRect: () => null, slotRect: () => null, slotMounted: () => false };
+    const sequence = new StartupSequence({ frames, studio, preference, geometry, onChange: () => undefined });
+    sequence.start();
     sequence.update(shown);
     studio.change({ ready: true });
     await settle();
@@ -180,8 +181,7 @@ describe("the curtain waits for the decision and no longer", () => {
   });
 
   test("a new session given during the read reads again", async () => {
-    const { studio, preference, sequence } = setUp();
-    preference.hold = true;
+    const { studio, preference, sequence } = setUp({ hold: true });
     studio.change({ ready: true });
     const other = new FakeStudio();
     other.ready = true;
@@ -191,6 +191,7 @@ describe("the curtain waits for the decision and no longer", () => {
     preference.let();
     await settle();
     await settle();
+    expect(preference.reads).toBe(2);
     expect(sequence.snapshot).toMatchObject({ decided: true, showTour: false });
   });
 });

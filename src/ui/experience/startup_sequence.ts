@@ -83,6 +83,8 @@ export class StartupSequence {
   private snapshotValue: StartupSnapshot;
   /** The reduced-motion fade to 1 is under way. */
   private fading = false;
+  /** The file read at start, while the session opens its library in its worker. */
+  private earlyRead: Promise<PreferenceRead> | null = null;
 
   constructor(private readonly options: StartupSequenceOptions) {
     this.studio = options.studio;
@@ -100,6 +102,8 @@ export class StartupSequence {
       if (value >= 1) this.finishLaunch();
     });
     this.landing.onEnd(() => this.finishLanding());
+    // Nothing but this sequence writes the file, so it can be read before the session is ready.
+    this.earlyRead = this.options.preference.read().catch((): PreferenceRead => ({ kind: "failed" }));
     this.unsubscribe = this.studio.subscribe(() => this.studioChanged());
     this.studioChanged();
   }
@@ -118,6 +122,7 @@ export class StartupSequence {
     if (this.disposed || studio === this.studio) return;
     this.unsubscribe();
     this.studio = studio;
+    this.earlyRead = null;
     this.unsubscribe = studio.subscribe(() => this.studioChanged());
     this.finishLanding();
     this.studioChanged();
@@ -176,9 +181,11 @@ export class StartupSequence {
   private async readPreference(): Promise<void> {
     this.readingPreference = true;
     const studio = this.studio;
+    const early = this.earlyRead;
+    this.earlyRead = null;
     let read: PreferenceRead;
     try {
-      read = await this.options.preference.read();
+      read = await (early ?? this.options.preference.read());
     } catch {
       read = { kind: "failed" };
     }
