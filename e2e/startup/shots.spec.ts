@@ -25,7 +25,11 @@ test.describe("startup screenshots", () => {
         // The shell's own first frame, with no script run at all.
         await page.route("**/*.js", (route) => route.abort());
         await page.goto("/");
-        await page.screenshot({ path: name("0-static") });
+        await page.screenshot({ path: name("0-static-first") });
+        await page.waitForTimeout(450);
+        await page.screenshot({ path: name("0-static-rising") });
+        await page.waitForTimeout(1200);
+        await page.screenshot({ path: name("0-static-held") });
         await page.unroute("**/*.js");
         for (const at of [0.12, 0.3, 0.5, 0.79, 0.9]) {
           // The previous page's session lets its library go before the next start.
