@@ -5,6 +5,8 @@ import { test } from "../harness/fixtures.js";
 import { setReducedMotion } from "../harness/device.js";
 import { backgroundAt, recordLayers, sequenceReady, setForeground, settled, type Scope } from "./startup_page.js";
 
+test.use({ gestureTour: true });
+
 const directory = process.env.MIRELO_STARTUP_SHOTS ?? "";
 const sizes = [
   { width: 390, height: 844 },

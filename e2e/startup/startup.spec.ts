@@ -20,6 +20,8 @@ import {
   type Scope,
 } from "./startup_page.js";
 
+test.use({ gestureTour: true });
+
 const mailbox = (service: ServiceControl) => async (email: string): Promise<string> => {
   const reply = (await (await service.request(`/__test/mailbox?email=${encodeURIComponent(email)}`)).json()) as { latestCode: string };
   return reply.latestCode;

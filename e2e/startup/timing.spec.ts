@@ -6,6 +6,8 @@ import { test } from "../harness/fixtures.js";
 import { waitForServiceWorker } from "../harness/device.js";
 import { arrangeStorage } from "./startup_page.js";
 
+test.use({ gestureTour: true });
+
 test("start-up figures", async ({ page }) => {
   test.skip(process.env.MIRELO_STARTUP_TIMING !== "1", "figures only on request");
   test.setTimeout(120_000);
