@@ -290,3 +290,21 @@ test.describe("the tour's back gesture", () => {
     await expect(page.getByTestId("welcome")).toBeVisible();
   });
 });
+
+test("the tour's picture stops in the background and goes on when the app returns", async ({ page }) => {
+  await arrangeStorage(page, "completed");
+  await start(page);
+  await settled(page);
+  void page.evaluate(() => (globalThis as Scope).__mireloTest!.showMireloTour!());
+  const motion = page.getByTestId("gesture-tour-motion");
+  await expect(motion).toBeVisible();
+  // Out of its first rest: the studio has started to slide.
+  await expect.poll(() => motion.evaluate((element) => element.style.transform), { timeout: 10_000 }).not.toMatch(/^translateX\(0(\.0+)?%\)$|^$/);
+  await page.evaluate(() => (globalThis as Scope).__mireloTest!.lifecycle!.drive("background"));
+  await page.waitForTimeout(200);
+  const stopped = await motion.evaluate((element) => element.style.transform);
+  await page.waitForTimeout(700);
+  expect(await motion.evaluate((element) => element.style.transform)).toBe(stopped);
+  await setForeground(page);
+  await expect.poll(() => motion.evaluate((element) => element.style.transform), { timeout: 10_000 }).not.toBe(stopped);
+});
