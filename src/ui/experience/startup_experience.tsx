@@ -19,7 +19,6 @@ import { appLifecycle } from "../brand/app_lifecycle.js";
 import { Brand } from "../brand/brand.js";
 import { useBrandScope } from "../brand/brand_scope.js";
 import { useMaybeNavigator, useRoute, type StudioContext } from "../brand/navigator.js";
-import { exposeTestHandle } from "../../platform/browser/ui/test_handles.js";
 import { StartupHandoff, type StartupHandoffValue } from "../startup_handoff/startup_handoff.js";
 import { browserFrames } from "./animation_value.js";
 import { showMireloTour } from "./gesture_tour.js";
@@ -89,12 +88,16 @@ export function StartupExperience(props: { studio: StudioClient; children: React
   // Development builds: the browser suites watch the sequence and open the standalone tour.
   const navigator = useMaybeNavigator();
   useEffect(() => {
-    exposeTestHandle("startup", sequence);
-    if (navigator === null) return;
-    exposeTestHandle("showMireloTour", () => {
-      const context: StudioContext = { ...navigator.scope, navigator };
-      return showMireloTour(context);
-    });
+    if (__MIRELO_TEST_HANDLES__) {
+      void import("../../platform/browser/ui/test_handles.js").then((handles) => {
+        handles.exposeTestHandle("startup", sequence);
+        if (navigator === null) return;
+        handles.exposeTestHandle("showMireloTour", () => {
+          const context: StudioContext = { ...navigator.scope, navigator };
+          return showMireloTour(context);
+        });
+      });
+    }
   }, [sequence, navigator]);
 
   useLayoutEffect(() => {
