@@ -5,7 +5,7 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "@playwright/test";
 import sharp from "sharp";
-import type { ServiceControl } from "../harness/fixtures.js";
+import { expect, type ServiceControl } from "../harness/fixtures.js";
 
 export type Client = {
   view: {
@@ -29,6 +29,9 @@ export type Handles = typeof globalThis & { __mireloTest?: { studio?: Client } }
 
 export async function ready(page: Page): Promise<void> {
   await page.waitForFunction(() => (globalThis as Handles).__mireloTest?.studio?.view.ready === true, undefined, { timeout: 30_000 });
+  // The studio takes no input while the launch curtain or the landing logo covers it.
+  await expect(page.getByTestId("mirelo-launch")).toHaveCount(0, { timeout: 30_000 });
+  await expect(page.getByTestId("startup-landing-logo")).toHaveCount(0, { timeout: 30_000 });
 }
 
 let accounts = 0;
