@@ -1,0 +1,137 @@
+// The versions of the shown photo's track as a row of small thumbnails; it keeps its
+// own horizontal swipes, so no back gesture starts in it, not even at the edge.
+
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { Tactile } from "../../data/haptics.js";
+import { StudioBackGestureBlocker } from "../brand/back_gesture_blocker.js";
+import { Brand } from "../brand/brand.js";
+import { useBrandScope } from "../brand/brand_scope.js";
+import { Curves } from "../brand/curves.js";
+import { LineGlyph } from "../brand/line_glyph.js";
+import { useTactile } from "../brand/tactile_context.js";
+import { Touch } from "../brand/touch.js";
+import { ViewerColors } from "./viewer_colors.js";
+import { holdPicture } from "./viewer_decode.js";
+import type { ViewerVersion } from "./viewer_records.js";
+
+export const thumbnailDecodeWidth = 140;
+
+export function versionLabel(version: ViewerVersion): string {
+  return version.strategy === "original" ? "查看原始照片" : `查看成片版本 ${version.generation + 1}`;
+}
+
+/** A media file decoded at a small width, cropped to fill; the "photo" glyph when unreadable. */
+function Thumbnail(props: { path: string | null }): ReactNode {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const [bitmap, setBitmap] = useState<ImageBitmap | null>(null);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    if (props.path === null) return;
+    let live = true;
+    const held = holdPicture(props.path, thumbnailDecodeWidth);
+    held.picture.then(
+      (picture) => {
+        if (live) setBitmap(picture);
+      },
+      () => {
+        if (live) setFailed(true);
+      },
+    );
+    return () => {
+      live = false;
+      held.release();
+    };
+  }, [props.path]);
+  useLayoutEffect(() => {
+    const element = canvas.current;
+    if (element === null || bitmap === null) return;
+    element.width = bitmap.width;
+    element.height = bitmap.height;
+    element.getContext("2d")?.drawImage(bitmap, 0, 0);
+  }, [bitmap]);
+  if (failed || props.path === null) return <LineGlyph name="photo" color={ViewerColors.light} size={18} />;
+  return (
+    <canvas
+      ref={canvas}
+      aria-hidden="true"
+      style={{ display: "block", width: "100%", height: "100%", objectFit: "cover", borderRadius: 7, opacity: bitmap === null ? 0 : 1 }}
+    />
+  );
+}
+
+export interface VersionStripProps {
+  versions: readonly ViewerVersion[];
+  selected: string;
+  comparing: boolean;
+  pathOf: (hash: string) => string | null;
+  onSelect: (id: string) => void;
+}
+
+export function VersionStrip(props: VersionStripProps): ReactNode {
+  const scope = useBrandScope();
+  const emit = useTactile();
+  const ms = Brand.duration(scope, 200);
+  const selectedRef = useRef<HTMLDivElement>(null);
+  // The selected thumbnail is scrolled into view when the strip first shows.
+  useLayoutEffect(() => {
+    selectedRef.current?.scrollIntoView({ block: "nearest", inline: "nearest" });
+  }, []);
+  return (
+    <StudioBackGestureBlocker blockEdge>
+      <div
+        data-testid="photo-version-strip"
+        role="list"
+        style={{
+          display: "flex",
+          gap: 8,
+          height: 60,
+          overflowX: "auto",
+          overflowY: "hidden",
+          touchAction: "pan-x",
+          overscrollBehaviorX: "contain",
+          scrollbarWidth: "none",
+        }}
+      >
+        {props.versions.map((version) => {
+          const current = version.id === props.selected && !props.comparing;
+          return (
+            <div key={version.id} role="listitem" ref={version.id === props.selected ? selectedRef : undefined} style={{ flex: "none", width: 52, height: 60 }}>
+              <Touch
+                label={versionLabel(version)}
+                checked={current}
+                radius={10}
+                minWidth={48}
+                minHeight={48}
+                tactile={Tactile.none}
+                testId={`photo-version-${version.id}`}
+                style={{ width: 52, height: 60 }}
+                onTap={() => {
+                  if (current) return;
+                  emit(Tactile.selection);
+                  props.onSelect(version.id);
+                }}
+              >
+                <span
+                  style={{
+                    display: "flex",
+                    alignItems: "center",
+                    justifyContent: "center",
+                    boxSizing: "border-box",
+                    width: 52,
+                    height: 60,
+                    padding: 2,
+                    borderRadius: 10,
+                    border: `1px solid ${current ? ViewerColors.light : ViewerColors.transparent}`,
+                    transition: `border-color ${ms}ms ${Curves.standard.css}`,
+                  }}
+                >
+                  <Thumbnail path={props.pathOf(version.master)} />
+                </span>
+              </Touch>
+            </div>
+          );
+        })}
+      </div>
+    </StudioBackGestureBlocker>
+  );
+}
