@@ -1,12 +1,39 @@
 // React's view of the session client.
 
-import { useSyncExternalStore } from "react";
+import { useCallback, useRef, useSyncExternalStore } from "react";
 import type { StudioClient } from "./studio_client.js";
 import type { ProgressView, View } from "../view.js";
 
 /** The latest view; the component redraws whenever the session changes. */
-export function useStudio(client: StudioClient): View {
-  return useSyncExternalStore(client.subscribe, client.getSnapshot, client.getSnapshot);
+export function useStudio(client: StudioClient): View;
+/**
+ * What `select` reads of the client; the component redraws only when that changes
+ * (by `isEqual`, identity by default), so a notification about something else costs
+ * nothing here.
+ */
+export function useStudio<T>(client: StudioClient, select: (client: StudioClient) => T, isEqual?: (a: T, b: T) => boolean): T;
+export function useStudio<T>(
+  client: StudioClient,
+  select?: (client: StudioClient) => T,
+  isEqual: (a: T, b: T) => boolean = Object.is,
+): T | View {
+  const latest = useRef({ select, isEqual });
+  latest.current = { select, isEqual };
+  const last = useRef<{ value: T } | null>(null);
+  const read = useCallback((): T | View => {
+    const { select: pick, isEqual: same } = latest.current;
+    if (pick === undefined) return client.getSnapshot();
+    const value = pick(client);
+    if (last.current !== null && same(last.current.value, value)) return last.current.value;
+    last.current = { value };
+    return value;
+  }, [client]);
+  return useSyncExternalStore(client.subscribe, read, read);
+}
+
+/** Equal arrays of equal items (identity), for selectors that build a list. */
+export function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((item, i) => Object.is(item, b[i]));
 }
 
 /** Only the delivery images listen to the progress, so a percent never redraws the timeline. */
