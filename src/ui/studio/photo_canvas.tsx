@@ -7,7 +7,7 @@ import { useBrandScope } from "../brand/brand_scope.js";
 import { Curves } from "../brand/curves.js";
 import { trackPress } from "../brand/press_arena.js";
 import { ViewerColors } from "./viewer_colors.js";
-import { holdPicture, type HeldPicture } from "./viewer_decode.js";
+import { decodeMedia, fileSource } from "../media/media_image.js";
 import { ZoomGesture } from "./viewer_gestures.js";
 import {
   containRect,
@@ -36,10 +36,11 @@ export interface PhotoCanvasProps {
   interactive?: boolean;
 }
 
+/** What the canvas holds: the picture's pixel size and the width it was decoded for. */
 interface Shown {
-  readonly bitmap: ImageBitmap;
   readonly width: number;
-  readonly held: HeldPicture;
+  readonly height: number;
+  readonly decodedFor: number;
 }
 
 /** The width the photo is decoded at on this screen before any zoom. */
@@ -145,25 +146,22 @@ export function _PhotoCanvas(props: PhotoCanvasProps): ReactNode {
   );
 
   // Decode at the screen's width, then at the detail width once zoomed; the picture
-  // on screen stays until the next one is ready.
+  // on screen stays until the next one is drawn over it.
   const width = detail ? detailWidth : screenDecodeWidth();
   useEffect(() => {
     if (path === null) return;
     let live = true;
-    const held = holdPicture(path, width);
-    held.picture.then(
+    decodeMedia(fileSource(path), width).then(
       (bitmap) => {
-        if (!live) {
-          held.release();
-          return;
-        }
-        setShown((previous) => {
-          previous?.held.release();
-          return { bitmap, width, held };
-        });
+        const element = canvas.current;
+        if (!live || element === null) return;
+        // The cache owns the bitmap: it is drawn at once and not kept.
+        element.width = bitmap.width;
+        element.height = bitmap.height;
+        element.getContext("2d")?.drawImage(bitmap, 0, 0);
+        setShown({ width: bitmap.width, height: bitmap.height, decodedFor: width });
       },
       () => {
-        held.release();
         // A failed detail decode keeps the picture already shown.
         if (live && shownRef.current === null) setFailed(true);
       },
@@ -172,17 +170,6 @@ export function _PhotoCanvas(props: PhotoCanvasProps): ReactNode {
       live = false;
     };
   }, [path, width]);
-
-  // The last picture is released with the canvas.
-  useEffect(() => () => shownRef.current?.held.release(), []);
-
-  useLayoutEffect(() => {
-    const element = canvas.current;
-    if (element === null || shown === null) return;
-    element.width = shown.bitmap.width;
-    element.height = shown.bitmap.height;
-    element.getContext("2d")?.drawImage(shown.bitmap, 0, 0);
-  }, [shown]);
 
   const ready = shown !== null || failed;
   useEffect(() => {
@@ -229,12 +216,12 @@ export function _PhotoCanvas(props: PhotoCanvasProps): ReactNode {
     gesture.cancel(event.pointerId);
   };
 
-  const rect = shown === null ? null : containRect({ width: shown.bitmap.width, height: shown.bitmap.height }, size);
+  const rect = shown === null ? null : containRect(shown, size);
   return (
     <div
       ref={box}
       data-testid="photo-canvas"
-      data-decoded-width={shown?.width}
+      data-decoded-width={shown?.decodedFor}
       data-state={shown !== null ? "photo" : failed ? "failed" : previewUrl !== null ? "placeholder" : "loading"}
       style={{ position: "absolute", inset: 0, overflow: "hidden", touchAction: "none", userSelect: "none", WebkitUserSelect: "none" }}
       onPointerDown={onPointerDown}
@@ -247,13 +234,16 @@ export function _PhotoCanvas(props: PhotoCanvasProps): ReactNode {
         data-testid="photo-canvas-layer"
         style={{ position: "absolute", inset: 0, transformOrigin: "0 0", transform: cssMatrix(matrix.current), willChange: "transform" }}
       >
-        {rect !== null ? (
-          <canvas
-            ref={canvas}
-            aria-hidden="true"
-            style={{ position: "absolute", left: rect.x, top: rect.y, width: rect.width, height: rect.height }}
-          />
-        ) : previewUrl !== null && !failed ? (
+        <canvas
+          ref={canvas}
+          aria-hidden="true"
+          style={
+            rect === null
+              ? { position: "absolute", width: 0, height: 0, visibility: "hidden" }
+              : { position: "absolute", left: rect.x, top: rect.y, width: rect.width, height: rect.height }
+          }
+        />
+        {rect === null && previewUrl !== null && !failed ? (
           <img
             alt=""
             src={previewUrl}

@@ -11,27 +11,32 @@ import { LineGlyph } from "../brand/line_glyph.js";
 import { useTactile } from "../brand/tactile_context.js";
 import { Touch } from "../brand/touch.js";
 import { ViewerColors } from "./viewer_colors.js";
-import { holdPicture } from "./viewer_decode.js";
-import type { ViewerVersion } from "./viewer_records.js";
+import type { VersionRecord } from "../../bridge/records.js";
+import { decodeMedia, fileSource } from "../media/media_image.js";
 
 export const thumbnailDecodeWidth = 140;
 
-export function versionLabel(version: ViewerVersion): string {
+export function versionLabel(version: VersionRecord): string {
   return version.strategy === "original" ? "查看原始照片" : `查看成片版本 ${version.generation + 1}`;
 }
 
 /** A media file decoded at a small width, cropped to fill; the "photo" glyph when unreadable. */
 function Thumbnail(props: { path: string | null }): ReactNode {
   const canvas = useRef<HTMLCanvasElement>(null);
-  const [bitmap, setBitmap] = useState<ImageBitmap | null>(null);
+  const [drawn, setDrawn] = useState(false);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
     if (props.path === null) return;
     let live = true;
-    const held = holdPicture(props.path, thumbnailDecodeWidth);
-    held.picture.then(
-      (picture) => {
-        if (live) setBitmap(picture);
+    decodeMedia(fileSource(props.path), thumbnailDecodeWidth).then(
+      (bitmap) => {
+        const element = canvas.current;
+        if (!live || element === null) return;
+        // The cache owns the bitmap: it is drawn at once and not kept.
+        element.width = bitmap.width;
+        element.height = bitmap.height;
+        element.getContext("2d")?.drawImage(bitmap, 0, 0);
+        setDrawn(true);
       },
       () => {
         if (live) setFailed(true);
@@ -39,28 +44,20 @@ function Thumbnail(props: { path: string | null }): ReactNode {
     );
     return () => {
       live = false;
-      held.release();
     };
   }, [props.path]);
-  useLayoutEffect(() => {
-    const element = canvas.current;
-    if (element === null || bitmap === null) return;
-    element.width = bitmap.width;
-    element.height = bitmap.height;
-    element.getContext("2d")?.drawImage(bitmap, 0, 0);
-  }, [bitmap]);
   if (failed || props.path === null) return <LineGlyph name="photo" color={ViewerColors.light} size={18} />;
   return (
     <canvas
       ref={canvas}
       aria-hidden="true"
-      style={{ display: "block", width: "100%", height: "100%", objectFit: "cover", borderRadius: 7, opacity: bitmap === null ? 0 : 1 }}
+      style={{ display: "block", width: "100%", height: "100%", objectFit: "cover", borderRadius: 7, opacity: drawn ? 1 : 0 }}
     />
   );
 }
 
 export interface VersionStripProps {
-  versions: readonly ViewerVersion[];
+  versions: readonly VersionRecord[];
   selected: string;
   comparing: boolean;
   pathOf: (hash: string) => string | null;

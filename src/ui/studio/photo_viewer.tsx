@@ -22,7 +22,9 @@ import { PhotoStage } from "./photo_stage.js";
 import { VersionStrip } from "./photo_version_strip.js";
 import { ViewerColors } from "./viewer_colors.js";
 import { flightDuration, flyIn } from "./viewer_flight.js";
-import { findRecord, mediaPath, viewerVersion, type ViewerRecord, type ViewerVersion } from "./viewer_records.js";
+import type { VersionRecord } from "../../bridge/records.js";
+import { mediaPath } from "../media/media_path.js";
+import { findRecord, withTrack, type ViewerRecord } from "./viewer_records.js";
 
 export interface PhotoViewerProps {
   studio: StudioClient;
@@ -130,14 +132,14 @@ function ViewerTitle(props: { text: string; comparing: boolean }): ReactNode {
 }
 
 /** The versions of a track, read again whenever the session's view changes. */
-function useTrackVersions(studio: StudioClient, track: string | null, ...revision: unknown[]): ViewerVersion[] | null {
-  const [versions, setVersions] = useState<ViewerVersion[] | null>(null);
+function useTrackVersions(studio: StudioClient, track: string | null, ...revision: unknown[]): readonly VersionRecord[] | null {
+  const [versions, setVersions] = useState<readonly VersionRecord[] | null>(null);
   useEffect(() => {
     if (track === null) return;
     let live = true;
     studio.commands.versions(track).then(
       (rows) => {
-        if (live) setVersions(rows.map(viewerVersion).filter((row): row is ViewerVersion => row !== null));
+        if (live) setVersions(rows);
       },
       () => undefined,
     );
@@ -181,7 +183,7 @@ export function PhotoViewer(props: PhotoViewerProps): ReactNode {
     base === null || view.libraryIdentity !== openedLibrary
       ? null
       : listed !== null
-        ? { ...listed, raw: base.raw, original: base.original }
+        ? withTrack(listed, base)
         : versions === null && selected === version
           ? base
           : null;
