@@ -69,13 +69,27 @@ export function VersionStrip(props: VersionStripProps): ReactNode {
   const emit = useTactile();
   const ms = Brand.duration(scope, 200);
   const selectedRef = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLDivElement>(null);
   // The selected thumbnail is scrolled into view when the strip first shows.
   useLayoutEffect(() => {
     selectedRef.current?.scrollIntoView({ block: "nearest", inline: "nearest" });
   }, []);
+  // Horizontal pans belong to the strip only while it has something to scroll: a pan
+  // that nothing takes would reach the browser, which turns it into history navigation.
+  const [scrolls, setScrolls] = useState(false);
+  useLayoutEffect(() => {
+    const element = list.current;
+    if (element === null) return;
+    const measure = (): void => setScrolls(element.scrollWidth > element.clientWidth + 1);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [props.versions.length]);
   return (
     <StudioBackGestureBlocker blockEdge>
       <div
+        ref={list}
         data-testid="photo-version-strip"
         role="list"
         style={{
@@ -84,7 +98,7 @@ export function VersionStrip(props: VersionStripProps): ReactNode {
           height: 60,
           overflowX: "auto",
           overflowY: "hidden",
-          touchAction: "pan-x",
+          touchAction: scrolls ? "pan-x" : "pan-y",
           overscrollBehaviorX: "contain",
           scrollbarWidth: "none",
         }}
