@@ -9,7 +9,7 @@ import type { Page } from "@playwright/test";
 import { expect, test } from "../harness/fixtures.js";
 import { setReducedMotion } from "../harness/device.js";
 import { edgeSwipe, swipe } from "../harness/touch.js";
-import { canvasMatrix, doubleTap, draftPhotos, finishedPhoto, pinch, settled } from "./viewer_harness.js";
+import { canvasMatrix, doubleTap, draftPhotos, finishedPhoto, pinch, settled, type LabGlobal } from "./viewer_harness.js";
 
 const viewer = (page: Page) => page.getByTestId("photo-viewer");
 const title = (page: Page) => page.getByTestId("photo-viewer-title");
@@ -170,7 +170,7 @@ test.describe("the photo viewer", () => {
     await page.getByTestId(`lab-card-${photo.id}`).tap();
     await expect(viewer(page)).toBeVisible();
     await page.evaluate(async () => {
-      const studio = globalThis.__mireloTest!.studio!;
+      const studio = (globalThis as unknown as LabGlobal).__mireloTest!.studio!;
       await studio.commands.deleteChat!((studio.view as unknown as { conversation: string }).conversation);
     });
     await expect(page.getByTestId("photo-deleted")).toHaveText("照片已删除");
@@ -181,7 +181,7 @@ test.describe("the photo viewer", () => {
     const photo = await finishedPhoto(page, service, "unreadable");
     // Break the stored master; the viewer decodes it at another width than the card did.
     await page.evaluate(async (hash) => {
-      const directory = globalThis.__mireloTest!.studio!.view.libraryDirectory!;
+      const directory = (globalThis as unknown as LabGlobal).__mireloTest!.studio!.view.libraryDirectory!;
       let handle = await navigator.storage.getDirectory();
       for (const segment of `${directory}/media`.split("/").filter((s) => s !== "" && s !== "opfs")) handle = await handle.getDirectoryHandle(segment);
       const writable = await (await handle.getFileHandle(hash)).createWritable();
@@ -197,6 +197,6 @@ test.describe("the photo viewer", () => {
 });
 
 async function originalVersion(page: Page, track: string): Promise<string> {
-  const rows = (await page.evaluate((id) => globalThis.__mireloTest!.studio!.commands.versions!(id), track)) as { id: string; strategy: string }[];
+  const rows = (await page.evaluate((id) => (globalThis as unknown as LabGlobal).__mireloTest!.studio!.commands.versions!(id), track)) as { id: string; strategy: string }[];
   return rows.find((row) => row.strategy === "original")?.id ?? "";
 }

@@ -32,24 +32,26 @@ interface LabClient {
   updateText(text: string): Promise<void>;
 }
 
-declare global {
-  var __mireloTest: { studio?: LabClient } | undefined;
-}
+/** The page's global with the development handles (typed here, not declared globally). */
+export type LabGlobal = { __mireloTest?: { studio?: LabClient } };
 
 export async function openLab(page: Page, query = ""): Promise<void> {
   await page.goto(viewerLabPath + query);
-  await page.waitForFunction(() => globalThis.__mireloTest?.studio?.view.ready === true, undefined, { timeout: 20_000 });
+  await page.waitForFunction(() => (globalThis as unknown as LabGlobal).__mireloTest?.studio?.view.ready === true, undefined, { timeout: 20_000 });
 }
 
 export async function signUp(page: Page, service: ServiceControl, email: string): Promise<void> {
-  await page.evaluate((address) => globalThis.__mireloTest!.studio!.commands.requestCode!(address, "register"), email);
+  await page.evaluate((address) => (globalThis as unknown as LabGlobal).__mireloTest!.studio!.commands.requestCode!(address, "register"), email);
   const mailbox = (await (await service.request(`/__test/mailbox?email=${encodeURIComponent(email)}`)).json()) as { latestCode: string };
   await page.evaluate(
-    ([address, code]) => globalThis.__mireloTest!.studio!.commands.authenticate!(code, address, "register", "春天的相册2025"),
+    ([address, code]) => (globalThis as unknown as LabGlobal).__mireloTest!.studio!.commands.authenticate!(code, address, "register", "春天的相册2025"),
     [email, mailbox.latestCode] as const,
   );
-  await page.evaluate(() => globalThis.__mireloTest!.studio!.commands.setConsent!(true));
-  await page.waitForFunction(() => globalThis.__mireloTest?.studio?.view.signedIn === true && globalThis.__mireloTest.studio.view.permitted);
+  await page.evaluate(() => (globalThis as unknown as LabGlobal).__mireloTest!.studio!.commands.setConsent!(true));
+  await page.waitForFunction(() => {
+    const view = (globalThis as unknown as LabGlobal).__mireloTest?.studio?.view;
+    return view?.signedIn === true && view.permitted;
+  });
 }
 
 /** A picked photo made in the page: a 1600 × 1200 JPEG with a grid, so zoom shows. */
@@ -77,21 +79,21 @@ export async function pickPhoto(page: Page): Promise<void> {
       context.stroke();
     }
     const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 });
-    const before = globalThis.__mireloTest!.studio!.view.draft.photos.length;
-    await globalThis.__mireloTest!.studio!.commands.pick!([new File([blob], "lake.jpg", { type: "image/jpeg" })]);
-    for (let i = 0; i < 400 && globalThis.__mireloTest!.studio!.view.draft.photos.length === before; i++) await new Promise((r) => setTimeout(r, 25));
+    const before = (globalThis as unknown as LabGlobal).__mireloTest!.studio!.view.draft.photos.length;
+    await (globalThis as unknown as LabGlobal).__mireloTest!.studio!.commands.pick!([new File([blob], "lake.jpg", { type: "image/jpeg" })]);
+    for (let i = 0; i < 400 && (globalThis as unknown as LabGlobal).__mireloTest!.studio!.view.draft.photos.length === before; i++) await new Promise((r) => setTimeout(r, 25));
   });
 }
 
 /** Sends the draft with `text` and waits until the turn's finished photo is stored. */
 export async function sendTurn(page: Page, text: string): Promise<void> {
   const before = await assistantPhotos(page);
-  await page.evaluate((words) => globalThis.__mireloTest!.studio!.updateText(words), text);
-  await page.waitForFunction((words) => globalThis.__mireloTest?.studio?.view.draft.text === words, text);
-  if ((await page.evaluate(() => globalThis.__mireloTest!.studio!.commands.send!())) !== true) throw new Error("the turn was not sent");
+  await page.evaluate((words) => (globalThis as unknown as LabGlobal).__mireloTest!.studio!.updateText(words), text);
+  await page.waitForFunction((words) => (globalThis as unknown as LabGlobal).__mireloTest?.studio?.view.draft.text === words, text);
+  if ((await page.evaluate(() => (globalThis as unknown as LabGlobal).__mireloTest!.studio!.commands.send!())) !== true) throw new Error("the turn was not sent");
   await page.waitForFunction(
     (count) => {
-      const view = globalThis.__mireloTest?.studio?.view;
+      const view = (globalThis as unknown as LabGlobal).__mireloTest?.studio?.view;
       return view !== undefined && view.pending.length === 0 && view.messages.flatMap((m) => (m.role === "assistant" ? m.photos : [])).filter((p) => !p.preview).length > count;
     },
     before.length,
@@ -101,12 +103,12 @@ export async function sendTurn(page: Page, text: string): Promise<void> {
 
 export function assistantPhotos(page: Page): Promise<LabPhoto[]> {
   return page.evaluate(() =>
-    globalThis.__mireloTest!.studio!.view.messages.flatMap((m) => (m.role === "assistant" ? m.photos : [])).filter((p) => !p.preview),
+    (globalThis as unknown as LabGlobal).__mireloTest!.studio!.view.messages.flatMap((m) => (m.role === "assistant" ? m.photos : [])).filter((p) => !p.preview),
   );
 }
 
 export function draftPhotos(page: Page): Promise<{ version: string; master: string }[]> {
-  return page.evaluate(() => globalThis.__mireloTest!.studio!.view.draft.photos.map((p) => ({ version: p.version, master: p.master })));
+  return page.evaluate(() => (globalThis as unknown as LabGlobal).__mireloTest!.studio!.view.draft.photos.map((p) => ({ version: p.version, master: p.master })));
 }
 
 /** A signed-in session with one photo sent and its first finished version stored. */
@@ -123,7 +125,7 @@ export async function finishedPhoto(page: Page, service: ServiceControl, name: s
 /** SHA-256 of a file of the account's media store, read in the page. */
 export async function mediaBytesHash(page: Page, hash: string): Promise<string> {
   return page.evaluate(async (name) => {
-    const directory = globalThis.__mireloTest!.studio!.view.libraryDirectory!;
+    const directory = (globalThis as unknown as LabGlobal).__mireloTest!.studio!.view.libraryDirectory!;
     let handle = await navigator.storage.getDirectory();
     for (const segment of `${directory}/media`.split("/").filter((s) => s !== "" && s !== "opfs")) handle = await handle.getDirectoryHandle(segment);
     const file = await (await handle.getFileHandle(name)).getFile();
