@@ -125,6 +125,54 @@ test.describe("the photo viewer", () => {
     await expect(page.getByTestId("photo-viewer-result")).toHaveText("已保存至系统相册");
   });
 
+  test("saves through the share sheet with the file where the browser can share files", async ({ page, service }) => {
+    // This machine's Chromium has no share sheet: a stand-in records what it was handed.
+    await page.addInitScript(() => {
+      const shared: { name: string; type: string; hash: string }[] = [];
+      (globalThis as { shared?: typeof shared }).shared = shared;
+      let refuse = false;
+      (globalThis as { refuseShare?: () => void }).refuseShare = () => {
+        refuse = true;
+      };
+      Object.assign(navigator, {
+        canShare: (data: { files?: File[] }) => Array.isArray(data.files) && data.files.length > 0,
+        share: async (data: { files: File[] }) => {
+          if (refuse) throw new DOMException("The request is not allowed.", "NotAllowedError");
+          for (const file of data.files) {
+            const digest = await crypto.subtle.digest("SHA-256", await file.arrayBuffer());
+            shared.push({ name: file.name, type: file.type, hash: [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, "0")).join("") });
+          }
+        },
+      });
+    });
+    const photo = await finishedPhoto(page, service, "share");
+    await page.getByTestId(`lab-card-${photo.id}`).tap();
+    await expect(viewer(page)).toBeVisible();
+    const save = page.getByRole("button", { name: "保存当前照片" });
+    await save.tap();
+    await expect(page.getByTestId("photo-viewer-result")).toHaveText("已保存至系统相册");
+    const shared = await page.evaluate(() => (globalThis as { shared?: { name: string; type: string; hash: string }[] }).shared);
+    expect(shared).toEqual([{ name: expect.stringMatching(/^Mirelo-\d{8}-\d{6}\.jpg$/) as unknown as string, type: "image/jpeg", hash: photo.master }]);
+
+    // A share sheet that will not open (the tap is too old by now) leaves a download instead.
+    await page.evaluate(() => (globalThis as { refuseShare?: () => void }).refuseShare?.());
+    expect(await downloadedHash(page, () => save.tap())).toBe(photo.master);
+    await expect(page.getByTestId("photo-viewer-result")).toHaveText("已保存至系统相册");
+
+    // A file gone from the store fails with the store's sentence; the next save can follow at once.
+    await page.evaluate(async (hash) => {
+      const directory = (globalThis as unknown as LabGlobal).__mireloTest!.studio!.view.libraryDirectory!;
+      let handle = await navigator.storage.getDirectory();
+      for (const segment of `${directory}/media`.split("/").filter((s) => s !== "" && s !== "opfs")) handle = await handle.getDirectoryHandle(segment);
+      await handle.removeEntry(hash);
+    }, photo.raw);
+    await page.getByRole("button", { name: "对比原图", exact: true }).tap();
+    await save.tap();
+    await expect(page.getByTestId("photo-viewer-result")).toHaveText("找不到本地照片，无法保存。");
+    await expect(save).toBeEnabled();
+    await expect(save).toContainText("保存照片");
+  });
+
   test("steps to another version in the strip and continues editing it in the composer", async ({ page, service }) => {
     const photo = await finishedPhoto(page, service, "strip");
     await page.getByTestId(`lab-card-${photo.id}`).tap();
