@@ -4,6 +4,7 @@
 // editing one, close with an edge swipe, and meet a photo deleted meanwhile.
 
 import { createHash } from "node:crypto";
+import AxeBuilder from "@axe-core/playwright";
 import { readFile } from "node:fs/promises";
 import type { Page } from "@playwright/test";
 import { expect, test } from "../harness/fixtures.js";
@@ -22,6 +23,27 @@ async function canvasState(page: Page): Promise<{ width: string | null; state: s
 
 async function scaleIs(page: Page, expected: number): Promise<void> {
   await expect.poll(async () => Number((await canvasMatrix(page)).scale.toFixed(2)), { timeout: 5_000 }).toBe(expected);
+}
+
+/** Records the duration of every Web Animation the page starts. */
+async function recordAnimations(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: number[] = [];
+    (globalThis as { animated?: number[] }).animated = seen;
+    const animate = Element.prototype.animate;
+    Element.prototype.animate = function (this: Element, keyframes, options) {
+      seen.push(typeof options === "number" ? options : Number(options?.duration ?? 0));
+      return animate.call(this, keyframes, options);
+    };
+  });
+}
+
+/** The durations of the animations started since the last call. */
+function startedDurations(page: Page): Promise<number[]> {
+  return page.evaluate(() => {
+    const seen = (globalThis as { animated?: number[] }).animated ?? [];
+    return seen.splice(0, seen.length);
+  });
 }
 
 async function downloadedHash(page: Page, save: () => Promise<void>): Promise<string> {
@@ -99,13 +121,27 @@ test.describe("the photo viewer", () => {
   });
 
   test("compares with the original and saves the untouched file while comparing, the shown master otherwise", async ({ page, service }) => {
+    await recordAnimations(page);
     const photo = await finishedPhoto(page, service, "compare");
     await page.getByTestId(`lab-card-${photo.id}`).tap();
     await expect(viewer(page)).toBeVisible();
+    await settled(page);
+    // The save action's spoken name ("保存当前照片") is longer than its visible label, by design.
+    const axe = await new AxeBuilder({ page }).include('[data-testid="photo-viewer"]').disableRules(["label-content-name-mismatch"]).analyze();
+    expect(axe.violations.map((violation) => violation.id)).toEqual([]);
     const compare = page.getByRole("button", { name: "对比原图", exact: true });
     await expect(compare).toHaveAttribute("aria-pressed", "false");
+    await startedDurations(page);
     await compare.tap();
     await expect(title(page)).toHaveText("原始照片");
+    // The title cross-fades over 180 ms and the original fades in over the master over 220 ms.
+    const started: number[] = [];
+    await expect
+      .poll(async () => {
+        started.push(...(await startedDurations(page)));
+        return started;
+      })
+      .toEqual(expect.arrayContaining([180, 220]));
     const back = page.getByRole("button", { name: "查看成片", exact: true });
     await expect(back).toHaveAttribute("aria-pressed", "true");
     await expect(page.getByTestId("photo-stage")).toHaveAttribute("data-hash", photo.original);
