@@ -191,7 +191,10 @@ export function PhotoViewer(props: PhotoViewerProps): ReactNode {
 
   const stageBox = useRef<HTMLDivElement>(null);
   const stageHide = useRef<HTMLDivElement>(null);
-  const flown = useRef(false);
+  // The photo flies in only with the page's entrance: a viewer that replaces the
+  // preview page in place (the master arrived) already shows its photo.
+  const route = useRoute();
+  const flown = useRef(route !== null && route.controller.value >= 1);
   useLayoutEffect(() => {
     if (flown.current || record === null || stageBox.current === null || stageHide.current === null) return;
     flown.current = true;
