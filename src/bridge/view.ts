@@ -57,6 +57,19 @@ export interface View {
   };
 }
 
+/**
+ * What a notice is about, so no screen recognises one by its words: "session" for the
+ * session's own notice line, "sessionRestarted" after the session worker had to start
+ * again, "heldElsewhere" while another tab has the library open.
+ */
+export type NoticeKind = "session" | "sessionRestarted" | "heldElsewhere";
+
+export interface SessionNotice {
+  readonly kind: NoticeKind;
+  /** The Chinese sentence to show as it stands. */
+  readonly text: string;
+}
+
 /** A view as posted: null messages mean "as in the previous view". */
 export type WireView = Omit<View, "messages"> & { messages: readonly MessageRecord[] | null };
 
