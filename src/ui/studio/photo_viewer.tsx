@@ -312,7 +312,9 @@ export function PhotoViewer(props: PhotoViewerProps): ReactNode {
               testId="photo-viewer-continue"
               onPressed={() => {
                 close();
-                onReuse(selected);
+                // After the pop has been drawn: the page beneath is no longer inert then,
+                // so the composer can take the focus the reuse gives it.
+                requestAnimationFrame(() => onReuse(selected));
               }}
             />
           </div>

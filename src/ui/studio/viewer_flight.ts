@@ -6,7 +6,7 @@ import { Curves } from "../brand/curves.js";
 import { containRect, type Size } from "./viewer_math.js";
 
 /** The attribute that names a card's picture for the flight: its shared-element tag. */
-export const sharedElementAttribute = "data-shared-element";
+export const sharedElementAttribute = "data-hero-tag";
 
 export const flightDuration = 320;
 
