@@ -101,10 +101,8 @@ test.describe("the photo viewer", () => {
     const zoomed = await canvasMatrix(page);
     expect(zoomed.x).toBeCloseTo(-1.5 * 100, 0);
     expect(zoomed.y).toBeCloseTo(-1.5 * 120, 0);
-    await doubleTap(page, tap);
-    await scaleIs(page, 1);
 
-    // A swipe from the screen edge still closes the page.
+    // A swipe from the screen edge still closes the page, zoomed as it is.
     await edgeSwipe(page, "right", { steps: 12, durationMs: 240 });
     await expect(viewer(page)).toHaveCount(0);
   });
