@@ -10,6 +10,7 @@ import { ViewerColors } from "./viewer_colors.js";
 import { decodeMedia, fileSource } from "../media/media_image.js";
 import { ZoomGesture } from "./viewer_gestures.js";
 import {
+  clampTranslation,
   containRect,
   cssMatrix,
   decodeWidth,
@@ -20,6 +21,8 @@ import {
   identity,
   largestScale,
   lerpMatrix,
+  scaleTranslate,
+  translationOf,
   type Matrix4,
   type Point,
   type Size,
@@ -129,13 +132,23 @@ export function _PhotoCanvas(props: PhotoCanvasProps): ReactNode {
     const measure = (): void => {
       const next = { width: element.clientWidth, height: element.clientHeight };
       gesture.setViewport(next);
+      // A new size (the phone turned) keeps the zoom but not a pan past the new edges.
+      const current = matrix.current;
+      const scale = largestScale(current);
+      const at = translationOf(current);
+      const kept = clampTranslation(scale, at.x, at.y, next);
+      if (kept.x !== at.x || kept.y !== at.y) {
+        const clamped = scaleTranslate(scale, kept.x, kept.y);
+        paint(clamped);
+        gesture.setMatrix(clamped);
+      }
       setSize((current) => (current.width === next.width && current.height === next.height ? current : next));
     };
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
-  }, [gesture]);
+  }, [gesture, paint]);
 
   useEffect(
     () => () => {
@@ -151,21 +164,27 @@ export function _PhotoCanvas(props: PhotoCanvasProps): ReactNode {
   useEffect(() => {
     if (path === null) return;
     let live = true;
-    decodeMedia(fileSource(path), width).then(
-      (bitmap) => {
+    const source = fileSource(path);
+    const draw = async (): Promise<void> => {
+      // The cache owns the bitmap and may close it when another picture pushes it out
+      // before this one is drawn; a closed bitmap has no size and is decoded again.
+      for (let attempt = 0; attempt < 3; attempt += 1) {
+        const bitmap = await decodeMedia(source, width);
         const element = canvas.current;
         if (!live || element === null) return;
-        // The cache owns the bitmap: it is drawn at once and not kept.
+        if (bitmap.width === 0) continue;
         element.width = bitmap.width;
         element.height = bitmap.height;
         element.getContext("2d")?.drawImage(bitmap, 0, 0);
         setShown({ width: bitmap.width, height: bitmap.height, decodedFor: width });
-      },
-      () => {
-        // A failed detail decode keeps the picture already shown.
-        if (live && shownRef.current === null) setFailed(true);
-      },
-    );
+        return;
+      }
+      throw new Error("The picture was evicted before it could be drawn.");
+    };
+    draw().catch(() => {
+      // A failed detail decode keeps the picture already shown.
+      if (live && shownRef.current === null) setFailed(true);
+    });
     return () => {
       live = false;
     };
