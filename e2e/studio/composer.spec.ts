@@ -81,7 +81,7 @@ test("the keyboard shrinks the screen and the composer sits right on top of it",
   const box = (await card.boundingBox())!;
   expect(box.y + box.height).toBeLessThanOrEqual(508);
   await expect(input).toBeFocused();
-  await expect(page.getByTestId("welcome")).toBeInViewport();
+  await expect(page.getByTestId("welcome-panel")).toBeInViewport();
   expect(await input.evaluate((element: HTMLTextAreaElement) => element.selectionStart)).toBe(3);
   await shoot(page, "keyboard-open");
   expect(await page.evaluate(() => document.querySelector('meta[name="viewport"]')?.getAttribute("content"))).toContain("interactive-widget=resizes-content");
