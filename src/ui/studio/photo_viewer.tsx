@@ -195,11 +195,20 @@ export function PhotoViewer(props: PhotoViewerProps): ReactNode {
   // preview page in place (the master arrived) already shows its photo.
   const route = useRoute();
   const flown = useRef(route !== null && route.controller.value >= 1);
+  // Resolved when the stage first draws; the flight lands no earlier.
+  const [firstFrame] = useState(() => {
+    let resolve = (): void => undefined;
+    const promise = new Promise<void>((done) => {
+      resolve = done;
+    });
+    return { promise, resolve };
+  });
   useLayoutEffect(() => {
     if (flown.current || record === null || stageBox.current === null || stageHide.current === null) return;
     flown.current = true;
-    const flight = flyIn(props.tag, stageBox.current, stageHide.current, Brand.duration(scope, flightDuration));
-    return () => flight?.finish();
+    const flight = flyIn(props.tag, stageBox.current, stageHide.current, Brand.duration(scope, flightDuration), firstFrame.promise);
+    // Closed or replaced before landing: the flying picture goes at once.
+    return () => flight?.cancel();
   }, [record === null]);
 
   const directory = view.libraryDirectory;
@@ -255,7 +264,7 @@ export function PhotoViewer(props: PhotoViewerProps): ReactNode {
           <TopRow title={<ViewerTitle text={title} comparing={comparing} />} onClose={close} />
           <div ref={stageBox} style={{ position: "relative", flex: "1 1 0", minHeight: 0 }}>
             <div ref={stageHide} style={{ position: "absolute", inset: 0 }}>
-              <PhotoStage hash={shownHash} path={pathOf(shownHash)} placeholder={shownPlaceholder} />
+              <PhotoStage hash={shownHash} path={pathOf(shownHash)} placeholder={shownPlaceholder} onFirstFrame={firstFrame.resolve} />
             </div>
           </div>
           <div
