@@ -200,10 +200,10 @@ export function _PhotoCanvas(props: PhotoCanvasProps): ReactNode {
     if (previewUrl !== null) URL.revokeObjectURL(previewUrl);
   }, [previewUrl]);
 
-  const local = (event: ReactPointerEvent<HTMLDivElement>): Point => {
-    const rect = event.currentTarget.getBoundingClientRect();
-    return { x: event.clientX - rect.left, y: event.clientY - rect.top };
-  };
+  // The box's corner, read when a finger goes down: reading it on every move would
+  // force a layout per frame, and the box does not move under a gesture.
+  const origin = useRef({ x: 0, y: 0 });
+  const local = (event: ReactPointerEvent<HTMLDivElement>): Point => ({ x: event.clientX - origin.current.x, y: event.clientY - origin.current.y });
   const untracks = useRef(new Map<number, () => void>());
   const forget = (id: number): void => {
     untracks.current.get(id)?.();
@@ -213,6 +213,10 @@ export function _PhotoCanvas(props: PhotoCanvasProps): ReactNode {
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>): void => {
     if (!interactive || (event.pointerType === "mouse" && event.button !== 0)) return;
     const id = event.pointerId;
+    if (untracks.current.size === 0) {
+      const rect = event.currentTarget.getBoundingClientRect();
+      origin.current = { x: rect.left, y: rect.top };
+    }
     if (event.pointerType === "mouse") event.currentTarget.setPointerCapture(id);
     gesture.down(id, local(event), event.timeStamp);
     forget(id);
