@@ -7,6 +7,7 @@ import { useBrandScope } from "../brand/brand_scope.js";
 import { Curves } from "../brand/curves.js";
 import { trackPress } from "../brand/press_arena.js";
 import { ViewerColors } from "./viewer_colors.js";
+import { decodeSource } from "../media/media_decoder.js";
 import { decodeMedia, fileSource } from "../media/media_image.js";
 import { ZoomGesture } from "./viewer_gestures.js";
 import {
@@ -64,8 +65,6 @@ export function _PhotoCanvas(props: PhotoCanvasProps): ReactNode {
   const detailRef = useRef(false);
   const [shown, setShown] = useState<Shown | null>(null);
   const [failed, setFailed] = useState(false);
-  const shownRef = useRef<Shown | null>(null);
-  shownRef.current = shown;
   const matrix = useRef<Matrix4>(identity());
   const zoomFrame = useRef(0);
   const onReady = useRef(props.onReady);
@@ -158,9 +157,8 @@ export function _PhotoCanvas(props: PhotoCanvasProps): ReactNode {
     [gesture, stopZoom],
   );
 
-  // Decode at the screen's width, then at the detail width once zoomed; the picture
-  // on screen stays until the next one is drawn over it.
-  const width = detail ? detailWidth : screenDecodeWidth();
+  // Decoded at the screen's width through the shared cache and drawn at once.
+  const width = screenDecodeWidth();
   useEffect(() => {
     if (path === null) return;
     let live = true;
@@ -182,13 +180,43 @@ export function _PhotoCanvas(props: PhotoCanvasProps): ReactNode {
       throw new Error("The picture was evicted before it could be drawn.");
     };
     draw().catch(() => {
-      // A failed detail decode keeps the picture already shown.
-      if (live && shownRef.current === null) setFailed(true);
+      if (live) setFailed(true);
     });
     return () => {
       live = false;
     };
   }, [path, width]);
+
+  // Once zoomed past 1.2, decoded again at 3072 over the first picture. This one is the
+  // canvas's own, not the cache's: handed to a bitmap renderer it is shown without the
+  // copy a 2D draw makes, which at this size would stall a running pinch.
+  const detailCanvas = useRef<HTMLCanvasElement>(null);
+  const [detailShown, setDetailShown] = useState(false);
+  useEffect(() => {
+    if (!detail || path === null) return;
+    let live = true;
+    let renderer: ImageBitmapRenderingContext | null = null;
+    decodeSource(fileSource(path), detailWidth).then(
+      (bitmap) => {
+        const element = detailCanvas.current;
+        renderer = live && element !== null ? element.getContext("bitmaprenderer") : null;
+        if (element === null || renderer === null) {
+          bitmap.close();
+          return;
+        }
+        element.width = bitmap.width;
+        element.height = bitmap.height;
+        renderer.transferFromImageBitmap(bitmap);
+        setDetailShown(true);
+      },
+      // Without it the first picture stays, only less sharp.
+      () => undefined,
+    );
+    return () => {
+      live = false;
+      renderer?.transferFromImageBitmap(null);
+    };
+  }, [detail, path]);
 
   const ready = shown !== null || failed;
   useEffect(() => {
@@ -244,7 +272,7 @@ export function _PhotoCanvas(props: PhotoCanvasProps): ReactNode {
     <div
       ref={box}
       data-testid="photo-canvas"
-      data-decoded-width={shown?.decodedFor}
+      data-decoded-width={detailShown ? detailWidth : shown?.decodedFor}
       data-state={shown !== null ? "photo" : failed ? "failed" : previewUrl !== null ? "placeholder" : "loading"}
       style={{ position: "absolute", inset: 0, overflow: "hidden", touchAction: "none", userSelect: "none", WebkitUserSelect: "none" }}
       onPointerDown={onPointerDown}
@@ -262,6 +290,15 @@ export function _PhotoCanvas(props: PhotoCanvasProps): ReactNode {
           aria-hidden="true"
           style={
             rect === null
+              ? { position: "absolute", width: 0, height: 0, visibility: "hidden" }
+              : { position: "absolute", left: rect.x, top: rect.y, width: rect.width, height: rect.height }
+          }
+        />
+        <canvas
+          ref={detailCanvas}
+          aria-hidden="true"
+          style={
+            rect === null || !detailShown
               ? { position: "absolute", width: 0, height: 0, visibility: "hidden" }
               : { position: "absolute", left: rect.x, top: rect.y, width: rect.width, height: rect.height }
           }
