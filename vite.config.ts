@@ -42,9 +42,8 @@ export default defineConfig(({ mode }) => {
     const gallery = path.join(root, "gallery.html");
     if (existsSync(gallery)) inputs.gallery = gallery;
     // The browser suites' lab pages (the host and the conformance cases in a worker).
-    for (const folder of ["e2e/runtime", "e2e/viewer"]) {
-      const labs = path.join(root, folder);
-      if (!existsSync(labs)) continue;
+    const labs = path.join(root, "e2e/runtime");
+    if (existsSync(labs)) {
       for (const name of readdirSync(labs)) if (name.endsWith(".html")) inputs[`e2e-${name.slice(0, -5)}`] = path.join(labs, name);
     }
   }

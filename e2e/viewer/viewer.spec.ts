@@ -10,7 +10,7 @@ import type { Page } from "@playwright/test";
 import { expect, test } from "../harness/fixtures.js";
 import { setReducedMotion } from "../harness/device.js";
 import { edgeSwipe, swipe } from "../harness/touch.js";
-import { canvasMatrix, card, doubleTap, draftPhotos, finishedPhoto, openLab, pinch, settled, type LabGlobal } from "./viewer_harness.js";
+import { canvasMatrix, card, doubleTap, draftPhotos, finishedPhoto, pinch, settled, type LabGlobal } from "./viewer_harness.js";
 
 const viewer = (page: Page) => page.getByTestId("photo-viewer");
 const title = (page: Page) => page.getByTestId("photo-viewer-title");
@@ -250,8 +250,8 @@ test.describe("the photo viewer", () => {
   test("a photo deleted while it is open shows its page", async ({ page, service }) => {
     const photo = await finishedPhoto(page, service, "deleted");
     const conversation = await page.evaluate(() => (globalThis as unknown as LabGlobal).__mireloTest!.studio!.view.conversation);
-    await openLab(page, conversation);
-    await page.getByTestId(`lab-card-${photo.id}`).tap();
+    // Opened from its card in the app: the studio's page hands the vanished photo to the viewer.
+    await card(page, photo).tap();
     await expect(viewer(page)).toBeVisible();
     await page.evaluate((id) => (globalThis as unknown as LabGlobal).__mireloTest!.studio!.commands.deleteChat!(id), conversation);
     await expect(page.getByTestId("photo-deleted")).toHaveText("照片已删除");

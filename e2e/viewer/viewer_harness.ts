@@ -35,20 +35,6 @@ interface LabClient {
 /** The page's global with the development handles (typed here, not declared globally). */
 export type LabGlobal = { __mireloTest?: { studio?: LabClient } };
 
-/** The development page that opens the viewer from a card and keeps it open whatever happens. */
-export const viewerLabPath = "/e2e/viewer/viewer_lab.html";
-
-/** The lab page, showing the conversation `conversation` of the signed-in session. */
-export async function openLab(page: Page, conversation: string): Promise<void> {
-  await page.goto(viewerLabPath);
-  await page.waitForFunction(() => (globalThis as unknown as LabGlobal).__mireloTest?.studio?.view.ready === true, undefined, { timeout: 20_000 });
-  await page.evaluate((id) => (globalThis as unknown as LabGlobal).__mireloTest!.studio!.commands.selectChat!(id), conversation);
-  await page.waitForFunction((id) => {
-    const view = (globalThis as unknown as LabGlobal).__mireloTest?.studio?.view;
-    return view?.conversation === id && view.messages.length > 0;
-  }, conversation);
-}
-
 export async function openApp(page: Page): Promise<void> {
   await page.goto("/");
   await page.waitForFunction(() => (globalThis as unknown as LabGlobal).__mireloTest?.studio?.view.ready === true, undefined, { timeout: 20_000 });

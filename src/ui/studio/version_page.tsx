@@ -41,9 +41,9 @@ export function VersionPage(props: VersionPageProps): ReactNode {
   const found = useStudio(studio, (c) => findPhoto(c, props.version), samePhoto);
   // The account changed: never read another account's library here.
   if (identity !== props.libraryIdentity) return <div style={{ position: "absolute", inset: 0 }} />;
-  // A photo no longer listed keeps the preview page until the viewer can show it.
-  const photo: DisplayPhoto = found ?? { preview: true, id: props.version, generation: 0 };
-  if (!photo.preview) {
+  // A photo no longer listed (its conversation deleted) goes to the viewer, which says
+  // the photo is gone; only a listed photo still waiting for its master keeps this page.
+  if (found === null || !found.preview) {
     return <PhotoViewer studio={studio} version={props.version} tag={props.tag} placeholder={props.placeholder} onReuse={props.onReuse} />;
   }
   return (
@@ -53,7 +53,7 @@ export function VersionPage(props: VersionPageProps): ReactNode {
       </div>
       <div style={{ position: "relative", flex: 1 }} data-hero-tag={props.tag}>
         <DeliveryImage
-          photo={photo}
+          photo={found}
           studio={studio}
           libraryDirectory={directory}
           libraryIdentity={identity}
