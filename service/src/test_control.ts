@@ -3,7 +3,8 @@ import type { FastifyInstance } from "fastify";
 import { isInteger, isObject } from "../../src/protocol/json.js";
 import type { ServiceContext } from "./context.js";
 import { parseFaultRules } from "./faults.js";
-import { ServiceProblem } from "./problem.js";
+import { ServiceProblem, messages } from "./problem.js";
+import { fromThisMachine } from "./public_pages.js";
 
 export interface ServiceControl {
   reset(): Promise<void>;
@@ -16,6 +17,11 @@ function body(value: unknown): Record<string, unknown> {
 }
 
 export function testControl(app: FastifyInstance, ctx: ServiceContext, control: ServiceControl): void {
+  // The control endpoints hand out codes and rewrite the service: this machine only, by a loopback name.
+  app.addHook("onRequest", async (request, reply) => {
+    if (!request.url.startsWith("/__test/") || fromThisMachine(request.socket.remoteAddress, request.headers)) return undefined;
+    return reply.code(404).type("application/json; charset=utf-8").send({ message: messages.notFound });
+  });
   app.get("/__test/mailbox", async (request) => {
     const email = (request.query as Record<string, unknown>).email;
     if (typeof email !== "string" || email === "") throw new ServiceProblem(400, "请给出邮箱地址。");
