@@ -9,13 +9,15 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import type { TaskOutput, TaskStatus } from "../../src/protocol/tasks.js";
 import { Accounts, guessBudget } from "./accounts.js";
 import { ServiceClock } from "./clock.js";
 import { openDatabase } from "./database.js";
 import { startService, type RunningService } from "./index.js";
+import type { EditOps } from "./planner.js";
 import { renderEdit } from "./render.js";
+import sharp from "sharp";
 import { Caller, photo, sha256, turn } from "./test_support/service_client.js";
 
 const scrypt = promisify(scryptCallback) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;
@@ -256,11 +258,11 @@ describe("sessions: a sign-in that began before a reset or deletion never works 
 describe("privacy: deleting an account mid-work leaves nothing of it behind", () => {
   let dir: string;
   let service: RunningService;
-  beforeAll(async () => {
+  beforeEach(async () => {
     dir = tempDir();
     service = await startService({ dataDir: dir });
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await service.close();
     await fs.rm(dir, { recursive: true, force: true });
   });
@@ -284,6 +286,9 @@ describe("privacy: deleting an account mid-work leaves nothing of it behind", ()
     const caller = await photoAccount(service);
     const bytes = await photo(4000, 3000, 3);
     await caller.upload(bytes);
+    // Another account holds the same photo, so the source outlives the deletion and the render ends.
+    const other = await photoAccount(service);
+    await other.upload(bytes);
     service.setTiming({ stepMillis: 30 });
     try {
       const request = turn("黑白，柔和一点", [{ hash: sha256(bytes) }]);
@@ -292,9 +297,10 @@ describe("privacy: deleting an account mid-work leaves nothing of it behind", ()
         status = (await caller.get(`/v1/turns/${request.id}?after=${status.seq}`)).body as unknown as TaskStatus;
       }
       expect((await caller.post("/v1/account/delete", { confirm: true, password: "correct horse" })).status).toBe(200);
-      // Let the render finish (it is not waited for by the deletion).
-      await new Promise((resolve) => setTimeout(resolve, 3000));
-      expect(await leftovers()).toEqual({ blobs: [], previews: [], assets: 0, tasks: 0 });
+      // Closing waits for the render to end (the deletion does not).
+      await service.close();
+      expect(await leftovers()).toEqual({ blobs: [sha256(bytes)], previews: [], assets: 1, tasks: 0 });
+      service = await startService({ dataDir: dir });
     } finally {
       service.setTiming({ stepMillis: 0 });
     }
@@ -405,6 +411,7 @@ function pngClaiming(width: number, height: number): Buffer {
 }
 
 describe("rendering: only the photo formats the client sends, within its pixel budget", () => {
+  const plain: EditOps = { rotate: 0, crop: null, brightness: 1, saturation: 1, contrast: 1, warmth: 0, grayscale: false, soften: 0, sharpen: false, vintage: false };
   let dir: string;
   let service: RunningService;
   let caller: Caller;
@@ -431,7 +438,21 @@ describe("rendering: only the photo formats the client sends, within its pixel b
     expect([refused.status, refused.body.message]).toEqual([415, "这张照片的格式无法处理，请换一张 JPEG、PNG 或 WebP 照片。"]);
     // Even handed to the renderer directly, it is never decoded.
     const svgFile = path.join(dir, "blobs", sha256(svg));
-    await expect(renderEdit(svgFile, path.join(dir, "out.jpg"), { rotate: 0, crop: null, brightness: 1.1, saturation: 1, contrast: 1, warmth: 0, grayscale: false, soften: 0, sharpen: false, vintage: false } as never)).rejects.toThrow();
+    await expect(renderEdit(svgFile, path.join(dir, "out.jpg"), { ...plain, brightness: 1.1 })).rejects.toThrow();
+  });
+
+  test.each([
+    ["grey with lower contrast", { grayscale: true, contrast: 0.9 }],
+    ["grey and warmer", { grayscale: true, warmth: 0.5 }],
+    ["grey, vintage, soft and sharp", { grayscale: true, vintage: true, soften: 1, sharpen: true }],
+    ["warm, cropped and turned", { warmth: -0.4, crop: [1, 1] as [number, number], rotate: 3 }],
+  ])("an edit that is %s renders a full-size JPEG", async (_name, ops) => {
+    const source = path.join(dir, "source.jpg");
+    await fs.writeFile(source, await photo(120, 80, 7));
+    const size = await renderEdit(source, path.join(dir, "edited.jpg"), { ...plain, ...ops });
+    expect(size.width).toBeGreaterThan(0);
+    const meta = await sharp(path.join(dir, "edited.jpg")).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(["jpeg", size.width, size.height]);
   });
 
   test.each([

@@ -98,10 +98,16 @@ export async function renderEdit(source: string, target: string, ops: EditOps): 
       warm.map((w) => w * (128 * (1 - contrast) + lift)),
     );
   }
-  if (ops.grayscale) image = image.grayscale();
-  if (ops.soften > 0) image = image.blur(Math.max(0.3, ops.soften));
-  if (ops.sharpen) image = image.sharpen({ sigma: 1 });
-  const edited = await toRaw(image.toColourspace("srgb"));
+  // sharp runs its grey conversion before "linear" in one pipeline, and a three-band linear on one
+  // band fails: tone first, then grey, blur and sharpening in a second pass.
+  let edited = await toRaw(image.toColourspace("srgb"));
+  if (ops.grayscale || ops.soften > 0 || ops.sharpen) {
+    let finish = fromRaw(edited);
+    if (ops.grayscale) finish = finish.grayscale();
+    if (ops.soften > 0) finish = finish.blur(Math.max(0.3, ops.soften));
+    if (ops.sharpen) finish = finish.sharpen({ sigma: 1 });
+    edited = await toRaw(finish.toColourspace("srgb"));
+  }
 
   for (const quality of qualities) {
     await fromRaw(edited).jpeg({ quality, chromaSubsampling: quality >= 90 ? "4:4:4" : "4:2:0" }).toFile(target);
