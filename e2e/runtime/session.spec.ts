@@ -8,7 +8,7 @@ import { expect, test, type ServiceControl } from "../harness/fixtures.js";
 import { setOffline, waitForServiceWorker } from "../harness/device.js";
 
 type Client = {
-  view: { conversation: string; history: { id: string; title: string }[]; ready: boolean; signedIn: boolean; permitted: boolean; draft: { text: string; photos: unknown[] }; pending: { state: string }[]; messages: { row: Record<string, unknown>; photos: unknown[] }[]; online: boolean };
+  view: { conversation: string; history: { id: string; title: string }[]; ready: boolean; signedIn: boolean; permitted: boolean; draft: { text: string; photos: unknown[] }; pending: { state: string }[]; messages: { role: string; photos: unknown[] }[]; online: boolean };
   ownership: string;
   notice: string | null;
   commands: Record<string, (...args: unknown[]) => Promise<unknown>>;
@@ -132,12 +132,12 @@ test("offline, a committed turn waits in the outbox and is delivered when the ne
   await page.waitForFunction(
     () => {
       const view = globalThis.__mireloTest?.studio?.view;
-      return view !== undefined && view.pending.length === 0 && view.messages.some((m) => m.row["role"] === "assistant" && m.photos.length === 1);
+      return view !== undefined && view.pending.length === 0 && view.messages.some((m) => m.role === "assistant" && m.photos.length === 1);
     },
     undefined,
     { timeout: 30_000 },
   );
-  const delivered = await page.evaluate(() => globalThis.__mireloTest!.studio!.view.messages.filter((m) => m.row["role"] === "assistant" && m.photos.length === 1).length);
+  const delivered = await page.evaluate(() => globalThis.__mireloTest!.studio!.view.messages.filter((m) => m.role === "assistant" && m.photos.length === 1).length);
   expect(delivered).toBe(1);
 });
 

@@ -3,16 +3,7 @@
 // travel here too. Arguments and results are plain structured-clonable values.
 
 import type { CodePurpose, SignInMode } from "../protocol/auth.js";
-
-/** A row or record as the screens read it. */
-export type Row = Record<string, unknown>;
-
-export interface Plan {
-  id: string;
-  cents: number;
-  credits: number;
-  name?: string;
-}
+import type { LedgerLine, OrderRecord, PlanChoice, PlanOffer, VersionRecord } from "./records.js";
 
 export interface Commands {
   // composer and conversations
@@ -37,18 +28,22 @@ export interface Commands {
   setConsent(allowed: boolean): void;
   setHaptics(on: boolean): void;
   // recharge
-  purchaseCredits(plan: Plan): Promise<void>;
+  purchaseCredits(plan: PlanChoice): Promise<void>;
   continuePayment(orderID: string | null): Promise<void>;
   checkPayment(id: string): Promise<void>;
   abandonUncreatedPayment(): Promise<void>;
   refreshPayments(): Promise<void>;
-  plans(): Promise<Row[]>;
-  orders(): Promise<Row[]>;
-  ledger(): Promise<Row[]>;
+  /** The plans on offer; none while the sale is off. */
+  plans(): Promise<readonly PlanOffer[]>;
+  /** The account's recharge orders as the service lists them. */
+  orders(): Promise<readonly OrderRecord[]>;
+  /** The credit ledger, newest first. */
+  ledger(): Promise<readonly LedgerLine[]>;
   // library reads and writes the screens make
   changeMemory(key: string, value: string | null): void;
   setMemoryEnabled(on: boolean): void;
-  versions(track: string): Row[];
+  /** The versions of a track, newest first. */
+  versions(track: string): readonly VersionRecord[];
   previewBytes(id: string): Uint8Array | null;
   savePhoto(hash: string): Promise<void>;
   // signals only the UI thread receives

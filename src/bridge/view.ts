@@ -1,19 +1,15 @@
 // The snapshot of the session that the screens read, posted after every change
 // (changes in one turn of the loop are coalesced into one snapshot).
 
-import type { Row } from "./commands.js";
-
-export interface DraftView {
-  text: string;
-  photos: Row[];
-}
-
-/** A message of the open conversation with its photo records resolved. */
-export interface MessageView {
-  row: Row;
-  /** For a user message the version rows; for an assistant message the display photos. */
-  photos: Row[];
-}
+import type { TaskStatus } from "../protocol/tasks.js";
+import type {
+  ConfigRecord,
+  ConversationSummary,
+  DraftRecord,
+  MemoryItem,
+  MessageRecord,
+  OutboxEntry,
+} from "./records.js";
 
 export interface View {
   /** Changes whenever the open library is replaced (identity change, account switch). */
@@ -25,7 +21,7 @@ export interface View {
   ready: boolean;
   conversation: string;
   owner: string;
-  draft: DraftView;
+  draft: DraftRecord;
   appleLinked: boolean;
   billingBusy: boolean;
   online: boolean;
@@ -37,17 +33,21 @@ export interface View {
   available: number;
   notice: string | null;
   failures: number;
-  config: Row;
+  config: ConfigRecord;
   supportDirectory: string | null;
   /** The directory of the open account, for reading its media on the UI thread. */
   libraryDirectory: string | null;
-  messages: MessageView[];
-  history: Row[];
-  pending: Row[];
+  /** The open conversation's messages, oldest first. */
+  messages: readonly MessageRecord[];
+  /** The conversations, pinned first, then the most recently changed. */
+  history: readonly ConversationSummary[];
+  /** The open conversation's unfinished turns, oldest first. */
+  pending: readonly OutboxEntry[];
   /** The kept task status of the pending turn of the open conversation, if any. */
-  taskStatus: Row | null;
+  taskStatus: Readonly<TaskStatus> | null;
   address: string;
-  memories: Row[];
+  /** The remembered preferences, newest first (deleted ones included, marked). */
+  memories: readonly MemoryItem[];
   memoryEnabled: boolean;
   hapticsEnabled: boolean;
   payment: {
@@ -57,8 +57,21 @@ export interface View {
   };
 }
 
+/**
+ * What a notice is about, so no screen recognises one by its words: "session" for the
+ * session's own notice line, "sessionRestarted" after the session worker had to start
+ * again, "heldElsewhere" while another tab has the library open.
+ */
+export type NoticeKind = "session" | "sessionRestarted" | "heldElsewhere";
+
+export interface SessionNotice {
+  readonly kind: NoticeKind;
+  /** The Chinese sentence to show as it stands. */
+  readonly text: string;
+}
+
 /** A view as posted: null messages mean "as in the previous view". */
-export type WireView = Omit<View, "messages"> & { messages: MessageView[] | null };
+export type WireView = Omit<View, "messages"> & { messages: readonly MessageRecord[] | null };
 
 export interface ProgressView {
   id: string;
@@ -84,7 +97,7 @@ export const emptyView: View = {
   available: 0,
   notice: null,
   failures: 0,
-  config: {},
+  config: { chatDelivery: false, applePaymentConfigured: false },
   supportDirectory: null,
   libraryDirectory: null,
   messages: [],

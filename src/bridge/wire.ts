@@ -1,8 +1,18 @@
 // The messages that cross between the UI thread and the session worker.
-// Errors travel as plain records and are rebuilt by name on the other side,
+// Errors travel as plain records and are rebuilt by kind on the other side,
 // never matched with instanceof across the boundary.
 
+/**
+ * Which of the app's error classes an error is: "library" (LibraryProblem), "api" and
+ * "connection" (ApiProblem, ApiConnectionProblem), "sessionUnavailable" (the session
+ * worker is gone); "other" for anything else, rebuilt as a plain Error of that name.
+ */
+export type ErrorKind = "library" | "api" | "connection" | "sessionUnavailable" | "other";
+
+const errorKinds: readonly string[] = ["library", "api", "connection", "sessionUnavailable"];
+
 export interface WireError {
+  kind: ErrorKind;
   name: string;
   message: string;
   status: number;
@@ -42,14 +52,15 @@ export function isWireMessage(value: unknown): value is WireMessage {
   return kind === "call" || kind === "reply" || kind === "event";
 }
 
-/** Flattens any thrown value into a wire error. */
+/** Flattens any thrown value into a wire error; the app's error classes name their kind. */
 export function toWireError(error: unknown): WireError {
   if (typeof error === "object" && error !== null) {
-    const record = error as { name?: unknown; message?: unknown; status?: unknown };
+    const record = error as { kind?: unknown; name?: unknown; message?: unknown; status?: unknown };
+    const kind = typeof record.kind === "string" && errorKinds.includes(record.kind) ? (record.kind as ErrorKind) : "other";
     const name = typeof record.name === "string" ? record.name : "Error";
     const message = typeof record.message === "string" ? record.message : String(error);
     const status = typeof record.status === "number" ? record.status : 0;
-    return { name, message, status };
+    return { kind, name, message, status };
   }
-  return { name: "Error", message: String(error), status: 0 };
+  return { kind: "other", name: "Error", message: String(error), status: 0 };
 }

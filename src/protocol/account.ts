@@ -1,4 +1,5 @@
 // POST "/v1/account/consent", GET "/v1/account/balance", GET "/v1/account/ledger"
+import { isInteger, isObject, parsed, refused, type Parsed } from "./json.js";
 
 export interface ConsentRequest {
   allowed: boolean;
@@ -34,3 +35,22 @@ export interface LedgerReply {
 export const chatTurnCredits = 1;
 export const deliveredPhotoCredits = 5;
 export const registrationCredits = 10;
+
+export const ledgerKinds: readonly LedgerKind[] = ["grant", "chat", "photo", "recharge"];
+
+export function parseBalanceReply(value: unknown): Parsed<BalanceReply> {
+  const bad = "暂时无法读取积分余额。";
+  if (!isObject(value)) return refused(bad);
+  const { userId, balance, available } = value;
+  if (typeof userId !== "string" || !isInteger(balance) || !isInteger(available)) return refused(bad);
+  return parsed({ userId, balance, available });
+}
+
+export function parseLedgerEntry(value: unknown): Parsed<LedgerEntry> {
+  const bad = "积分记录无法读取。";
+  if (!isObject(value)) return refused(bad);
+  const { reason, kind, createdAt, delta } = value;
+  if (typeof reason !== "string" || !(ledgerKinds as readonly unknown[]).includes(kind)) return refused(bad);
+  if (!isInteger(createdAt) || !isInteger(delta)) return refused(bad);
+  return parsed({ reason, kind: kind as LedgerKind, createdAt, delta });
+}

@@ -1,5 +1,5 @@
 // "/v1/billing/alipay/...": plans, orders, checkout, check, request lookup, order list.
-import { isHex32, isInteger, isObject, parsed, refused, type Parsed } from "./json.js";
+import { isHex32, isInteger, isObject, isOrderId, parsed, refused, type Parsed } from "./json.js";
 
 export interface RechargePlan {
   id: string;
@@ -67,4 +67,29 @@ export function parsePurchaseIntent(value: unknown): Parsed<PurchaseIntent> {
   if (!isHex32(planId) || !isHex32(requestId)) return refused(bad);
   if (!isInteger(expectedCents) || expectedCents <= 0 || !isInteger(expectedCredits) || expectedCredits <= 0) return refused(bad);
   return parsed({ planId, requestId, expectedCents, expectedCredits });
+}
+
+export const orderStatuses: readonly OrderStatus[] = ["pending", "paid", "closed"];
+
+/** A plan the client can offer: one that could pass the purchase intent rules. */
+export function parseRechargePlan(value: unknown): Parsed<RechargePlan> {
+  const bad = "充值方案无法读取。";
+  if (!isObject(value) || !isHex32(value.id)) return refused(bad);
+  const { id, cents, credits, name } = value;
+  if (!isInteger(cents) || cents <= 0 || !isInteger(credits) || credits <= 0) return refused(bad);
+  return parsed({ id, cents, credits, name: typeof name === "string" ? name : "" });
+}
+
+export function parseOrder(value: unknown): Parsed<Order> {
+  const bad = "订单信息无法确认。";
+  if (!isObject(value)) return refused(bad);
+  const { id, userId, status, planId, cents, credits, environment, createdAt, purchased } = value;
+  if (!isOrderId(id) || typeof userId !== "string" || typeof planId !== "string") return refused(bad);
+  if (!(orderStatuses as readonly unknown[]).includes(status)) return refused(bad);
+  if (!isInteger(cents) || !isInteger(credits) || !isInteger(createdAt)) return refused(bad);
+  if (environment !== "Sandbox" && environment !== "Production") return refused(bad);
+  if (purchased !== undefined && purchased !== null && !isInteger(purchased)) return refused(bad);
+  const order: Order = { id, userId, status: status as OrderStatus, planId, cents, credits, environment, createdAt };
+  if (isInteger(purchased)) order.purchased = purchased;
+  return parsed(order);
 }

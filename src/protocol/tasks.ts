@@ -1,7 +1,7 @@
 // GET "/v1/turns/" + id (optionally "?after=" + seq), GET "/v1/tasks/pending?cursor=" + n,
 // POST "/v1/tasks/" + id + "/ack" | "/cancel" | "/discard", the outputs and their previews.
 import { isHex32, isHex64, isInteger, isObject, parsed, refused, type Parsed } from "./json.js";
-import type { EditMemory } from "./turns.js";
+import { readEditMemory, type EditMemory } from "./turns.js";
 
 export type TaskState =
   | "queued"
@@ -22,7 +22,8 @@ export function isTerminal(state: string): boolean {
 
 export type OutputState = "pending" | "ready" | "failed";
 
-export interface Plan {
+/** The service's plan for one output: its memory, strategy and direction text. */
+export interface EditPlan {
   memory: EditMemory;
   strategy: string;
   /** The direction text: what the edit will do. */
@@ -36,7 +37,7 @@ export interface OutputSpec {
   generation: number;
   anchorDepth: number;
   rebuildDepth: number;
-  plan: Plan;
+  plan: EditPlan;
 }
 
 export interface TaskOutput {
@@ -50,6 +51,9 @@ export interface TaskOutput {
 }
 
 export type MemoryOperation = "set" | "delete";
+
+export const taskStates: readonly TaskState[] = ["queued", "planning", "rendering", ...terminalStates];
+const outputStates: readonly OutputState[] = ["pending", "ready", "failed"];
 
 export interface MemoryOp {
   key: string;
@@ -125,4 +129,84 @@ export function parseCounter(value: unknown): number | null {
   if (typeof value !== "string" || !/^[0-9]{1,15}$/.test(value)) return null;
   const n = Number(value);
   return isInteger(n) ? n : null;
+}
+
+const nonNegative = (value: unknown): value is number => isInteger(value) && value >= 0;
+
+function parseOutput(value: unknown): TaskOutput | null {
+  if (!isObject(value) || !isHex32(value.id) || !(outputStates as readonly unknown[]).includes(value.state)) return null;
+  const spec = value.spec;
+  if (!isObject(spec) || typeof spec.track !== "string" || typeof spec.parent !== "string") return null;
+  const { generation, anchorDepth, rebuildDepth, plan } = spec;
+  if (!nonNegative(generation) || !nonNegative(anchorDepth) || !nonNegative(rebuildDepth) || !isObject(plan)) return null;
+  if (typeof plan.strategy !== "string" || typeof plan.reply !== "string") return null;
+  const output: TaskOutput = {
+    id: value.id,
+    state: value.state as OutputState,
+    spec: {
+      track: spec.track,
+      parent: spec.parent,
+      generation,
+      anchorDepth,
+      rebuildDepth,
+      plan: { memory: readEditMemory(plan.memory), strategy: plan.strategy, reply: plan.reply },
+    },
+  };
+  if (value.hash !== undefined) {
+    if (!isHex64(value.hash)) return null;
+    output.hash = value.hash;
+  }
+  if (value.bytes !== undefined) {
+    if (!nonNegative(value.bytes)) return null;
+    output.bytes = value.bytes;
+  }
+  if (value.mime !== undefined) {
+    if (typeof value.mime !== "string") return null;
+    output.mime = value.mime;
+  }
+  return output;
+}
+
+function parseMemoryOp(value: unknown): MemoryOp | null {
+  if (!isObject(value) || typeof value.key !== "string" || !nonNegative(value.revision)) return null;
+  if (value.operation !== "set" && value.operation !== "delete") return null;
+  if (typeof value.value !== "string" || typeof value.evidence !== "string") return null;
+  return { key: value.key, revision: value.revision, operation: value.operation, value: value.value, evidence: value.evidence };
+}
+
+/** A task status as the service reports it. */
+export function parseTaskStatus(value: unknown): Parsed<TaskStatus> {
+  const bad = "任务状态无法读取。";
+  if (!isObject(value) || !isHex32(value.id) || typeof value.conversation !== "string") return refused(bad);
+  const { seq, state, replyHash, reply, acked, cost, createdAt, updatedAt } = value;
+  if (!nonNegative(seq) || !(taskStates as readonly unknown[]).includes(state)) return refused(bad);
+  if (typeof replyHash !== "string" || typeof reply !== "string" || typeof acked !== "boolean") return refused(bad);
+  if (!isInteger(cost) || !isInteger(createdAt) || !isInteger(updatedAt)) return refused(bad);
+  if (!Array.isArray(value.outputs) || !Array.isArray(value.memoryOps)) return refused(bad);
+  const outputs: TaskOutput[] = [];
+  for (const item of value.outputs) {
+    const output = parseOutput(item);
+    if (output === null) return refused(bad);
+    outputs.push(output);
+  }
+  const memoryOps: MemoryOp[] = [];
+  for (const item of value.memoryOps) {
+    const op = parseMemoryOp(item);
+    if (op === null) return refused(bad);
+    memoryOps.push(op);
+  }
+  return parsed({
+    id: value.id,
+    conversation: value.conversation,
+    seq,
+    state: state as TaskState,
+    outputs,
+    replyHash,
+    reply,
+    memoryOps,
+    acked,
+    cost,
+    createdAt,
+    updatedAt,
+  });
 }

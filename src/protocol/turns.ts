@@ -49,6 +49,16 @@ export interface TurnRequest {
   memories: MemoryRecord[];
 }
 
+function strings(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
+}
+
+/** An edit memory as stored or sent; missing or malformed parts read as empty. */
+export function readEditMemory(value: unknown): EditMemory {
+  if (!isObject(value)) return { style: "", goals: [], preserve: [] };
+  return { style: typeof value.style === "string" ? value.style : "", goals: strings(value.goals), preserve: strings(value.preserve) };
+}
+
 const badTurn = "这次请求的内容不完整，无法处理。";
 
 function codePoints(text: string): number {

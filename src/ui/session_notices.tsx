@@ -4,7 +4,6 @@
 import { useState, type ReactNode } from "react";
 import type { StudioClient } from "../bridge/client/studio_client.js";
 import { useStudio } from "../bridge/client/use_studio.js";
-import { workerGoneMessage } from "../bridge/errors.js";
 import { ownershipTexts } from "../platform/browser/ownership_text.js";
 import { PrimaryButton } from "./brand/primary_button.js";
 import { SurfaceCard } from "./brand/surface_card.js";
@@ -15,7 +14,8 @@ export function SessionNotices(props: { client: StudioClient }): ReactNode {
   const [busy, setBusy] = useState(false);
   const [failed, setFailed] = useState(false);
 
-  if (client.ownership === "elsewhere") {
+  const notice = client.sessionNotice;
+  if (notice?.kind === "heldElsewhere") {
     const takeOver = (): void => {
       setBusy(true);
       setFailed(false);
@@ -31,9 +31,9 @@ export function SessionNotices(props: { client: StudioClient }): ReactNode {
       );
     };
     return (
-      <div role="alertdialog" aria-label={ownershipTexts.heldElsewhere} data-testid="ownership-notice" style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center", padding: 24, background: "var(--mirelo-canvas)" }}>
+      <div role="alertdialog" aria-label={notice.text} data-testid="ownership-notice" style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center", padding: 24, background: "var(--mirelo-canvas)" }}>
         <SurfaceCard padding="22px 20px" radius={12}>
-          <p className="mirelo-dialog-title">{ownershipTexts.heldElsewhere}</p>
+          <p className="mirelo-dialog-title">{notice.text}</p>
           <p className="mirelo-dialog-body" style={{ margin: "10px 0 18px" }}>
             {failed ? ownershipTexts.takeOverFailed : "同一时间只能在一个标签页中使用作品库，以免记录相互覆盖。"}
           </p>
@@ -42,10 +42,10 @@ export function SessionNotices(props: { client: StudioClient }): ReactNode {
       </div>
     );
   }
-  if (client.notice === workerGoneMessage) {
+  if (notice?.kind === "sessionRestarted") {
     return (
       <div role="status" data-testid="session-restarted" className="mirelo-snack-bar" style={{ position: "absolute", left: 16, right: 16, bottom: 24 }} onClick={() => void client.commands.clearNotice().catch(() => undefined)}>
-        {workerGoneMessage}
+        {notice.text}
       </div>
     );
   }

@@ -9,9 +9,10 @@
 import { WireEndpoint } from "../endpoint.js";
 import { rebuildError, SessionUnavailable, workerGoneMessage } from "../errors.js";
 import { commandNames, progressTopic, viewTopic, type CommandName, type RemoteCommands } from "../commands.js";
-import { emptyView, type ProgressView, type View, type WireView } from "../view.js";
+import { emptyView, type ProgressView, type SessionNotice, type View, type WireView } from "../view.js";
 import { hapticTopic, livenessTopic, readyTopic } from "../worker/topics.js";
 import type { UiDeviceCalls } from "../../platform/browser/ui/device_protocol.js";
+import { ownershipTexts } from "../../platform/browser/ownership_text.js";
 
 export interface WorkerLike {
   postMessage(message: unknown, transfer?: Transferable[]): void;
@@ -123,6 +124,13 @@ export class StudioClient {
   }
   get notice(): string | null {
     return this.restartNotice ?? this.viewValue.notice;
+  }
+  /** The notice to show with its kind: another tab's hold first, then a restart, then the session's line. */
+  get sessionNotice(): SessionNotice | null {
+    if (this.ownershipValue === "elsewhere") return { kind: "heldElsewhere", text: ownershipTexts.heldElsewhere };
+    if (this.restartNotice !== null) return { kind: "sessionRestarted", text: this.restartNotice };
+    const notice = this.viewValue.notice;
+    return notice === null ? null : { kind: "session", text: notice };
   }
   get messages(): View["messages"] {
     return this.viewValue.messages;

@@ -92,15 +92,23 @@ describe("the session behind the bridge", () => {
     await until(() => c.views.at(-1)?.draft.photos.length === 1, "picked photo");
     expect(await c.remote.send()).toBe(true);
     await passesSettled(r.studio);
-    await until(() => c.views.at(-1)?.messages.some((m) => m.row["role"] === "assistant" && m.photos.length === 1) === true, "delivered photo");
+    await until(() => c.views.at(-1)?.messages.some((m) => m.role === "assistant" && m.photos.length === 1) === true, "delivered photo");
     const last = c.views.at(-1)!;
     // Each posted list is what the library holds at that moment, never a stale copy.
-    expect(last.messages.map((m) => m.row["id"])).toEqual(r.studio.messages.map((row) => row["id"]));
+    expect(last.messages.map((m) => m.id)).toEqual(r.studio.messages.map((row) => row["id"]));
     expect(last.draft).toEqual({ text: "", photos: [] });
     expect(last.draftRevision).toBeGreaterThan(first.draftRevision);
     expect(last.libraryIdentity).toBeGreaterThan(first.libraryIdentity);
-    const user = last.messages.find((m) => m.row["role"] === "user")!;
-    expect(user.photos[0]?.["master"]).toMatch(/^[a-f0-9]{64}$/);
+    const user = last.messages.find((m) => m.role === "user")!;
+    const sent = user.photos[0];
+    expect(sent?.preview === false && sent.master).toMatch(/^[a-f0-9]{64}$/);
+    // The records arrive typed: a delivered version names its track and the conversation.
+    const delivered = last.messages.find((m) => m.role === "assistant" && m.photos.length === 1)!.photos[0]!;
+    expect(delivered).toMatchObject({ preview: false, conversation: last.conversation, memory: { style: expect.any(String) } });
+    expect(last.history).toEqual([expect.objectContaining({ id: last.conversation, pinned: false, unread: 0, title: expect.any(String) })]);
+    expect(last.config).toEqual({ chatDelivery: true, applePaymentConfigured: false });
+    if (delivered.preview) throw new Error("delivered photo is still a preview");
+    expect((await c.remote.versions(delivered.track)).map((v) => v.id)).toContain(delivered.id);
     expect(c.progress.at(-1)).toBeNull();
     c.close();
     r.studio.dispose();

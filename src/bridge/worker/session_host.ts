@@ -4,14 +4,16 @@
 // so the same host runs under Node in tests.
 
 import type { Studio } from "../../data/session/index.js";
-import type { JsonMap } from "../../data/library/index.js";
+import { LibraryProblem, type JsonMap } from "../../data/library/index.js";
 import { savePhoto } from "../../data/media.js";
 import type { DeviceServices } from "../../platform/host_device.js";
 import type { ConnectionKind } from "../../platform/host_device.js";
 import { WireEndpoint } from "../endpoint.js";
 import { rebuildError } from "../errors.js";
-import { progressTopic, viewTopic, type Commands, type Plan, type Row } from "../commands.js";
-import type { MessageView, View, WireView } from "../view.js";
+import { progressTopic, viewTopic, type Commands } from "../commands.js";
+import type { DisplayPhoto, MessageRecord, OutboxEntry } from "../records.js";
+import type { View, WireView } from "../view.js";
+import * as read from "./record_readers.js";
 import { changeCount, watchMessageChanges } from "./change_counter.js";
 import type { WirePort } from "../wire.js";
 
@@ -44,7 +46,9 @@ export class SessionHost {
   private textSeq = 0;
   private readonly unsubscribe: Array<() => void> = [];
   /** The open conversation's messages as last read, and what they were read for. */
-  private messagesCache: { key: string; value: MessageView[] } | null = null;
+  private messagesCache: { key: string; value: readonly MessageRecord[] } | null = null;
+  /** The task status as last parsed, and the answer it was parsed from. */
+  private taskStatusCache: { source: unknown; value: View["taskStatus"] } | null = null;
   /** The messages key of the last posted view: unchanged messages are not posted again. */
   private postedMessagesKey = "";
   private closed = false;
@@ -121,8 +125,8 @@ export class SessionHost {
       if (s.draft !== this.echoDraft) this.draftRevision += 1;
       this.lastDraft = s.draft;
     }
-    const pending = s.pending;
-    const pendingId = pending.length > 0 ? String(pending[pending.length - 1]?.["id"] ?? "") : "";
+    const pending: OutboxEntry[] = s.pending.map(read.outboxEntry);
+    const pendingId = pending.at(-1)?.id ?? "";
     const payments = s.payments;
     return {
       libraryIdentity: this.libraryIdentity,
@@ -131,7 +135,7 @@ export class SessionHost {
       ready: s.ready,
       conversation: s.conversation,
       owner: s.owner,
-      draft: { text: s.draft.text, photos: s.draft.photos.map((p) => ({ track: p.track, version: p.version, raw: p.raw, master: p.master })) },
+      draft: { text: s.draft.text, photos: s.draft.photos.map(read.draftPhoto) },
       appleLinked: s.appleLinked,
       billingBusy: s.billingBusy,
       online: s.online,
@@ -143,15 +147,15 @@ export class SessionHost {
       available: s.available,
       notice: s.notice,
       failures: s.failures,
-      config: { ...s.config },
+      config: read.configRecord(s.config),
       supportDirectory: s.supportDirectory,
       libraryDirectory: library?.directory ?? null,
       messages: library === null ? [] : this.messages(),
-      history: s.history,
-      pending: pending.map((row) => ({ ...row })),
-      taskStatus: pendingId === "" ? null : s.taskStatus(pendingId),
+      history: s.history.map(read.conversationSummary),
+      pending,
+      taskStatus: pendingId === "" ? null : this.taskStatus(pendingId),
       address: s.address,
-      memories: library === null ? [] : (library.memories() as Row[]),
+      memories: library === null ? [] : library.memories().map(read.memoryItem),
       memoryEnabled: library?.setting("memory_enabled") !== "0",
       hapticsEnabled: s.hapticsEnabled,
       payment: {
@@ -162,8 +166,16 @@ export class SessionHost {
     };
   }
 
+  /** Parsed again only when the session kept a new answer. */
+  private taskStatus(id: string): View["taskStatus"] {
+    const source = this.studio.taskStatus(id);
+    if (source === null) return null;
+    if (this.taskStatusCache?.source !== source) this.taskStatusCache = { source, value: read.taskStatusRecord(source) };
+    return this.taskStatusCache.value;
+  }
+
   /** Read again only when a write touched what a message view shows. */
-  private messages(): MessageView[] {
+  private messages(): readonly MessageRecord[] {
     const library = this.studio.library;
     if (library === null) return [];
     const key = `${this.libraryIdentity}:${this.studio.conversation}:${changeCount(library.database)}`;
@@ -173,28 +185,22 @@ export class SessionHost {
     return value;
   }
 
-  private message(row: JsonMap): MessageView {
+  private message(row: JsonMap): MessageRecord {
     const library = this.studio.library;
-    const photos: Row[] = [];
+    const photos: DisplayPhoto[] = [];
     if (library !== null) {
-      let ids: unknown = [];
-      try {
-        ids = JSON.parse(String(row["photos"] ?? "[]"));
-      } catch {
-        ids = [];
-      }
-      for (const id of Array.isArray(ids) ? ids : []) {
-        if (typeof id !== "string") continue;
-        const photo = row["role"] === "assistant" ? library.displayPhoto(id) : library.version(id);
-        if (photo !== null) photos.push(photo);
+      const assistant = row["role"] === "assistant";
+      for (const id of read.messagePhotoIds(row)) {
+        const photo = assistant ? library.displayPhoto(id) : library.version(id);
+        if (photo !== null) photos.push(assistant ? read.displayPhoto(photo) : { ...read.trackedVersion(photo), preview: false });
       }
     }
-    return { row, photos };
+    return read.messageRecord(row, photos);
   }
 
   private requireSignedIn(): { api: NonNullable<Studio["api"]> } {
     const api = this.studio.api;
-    if (api === null) throw rebuildError({ name: "LibraryProblem", message: "请先登录Mirelo账户。", status: 0 });
+    if (api === null) throw new LibraryProblem("请先登录Mirelo账户。");
     return { api };
   }
 
@@ -227,17 +233,14 @@ export class SessionHost {
       deleteAccount: (password) => s.deleteAccount(password),
       setConsent: (allowed) => s.setConsent(allowed),
       setHaptics: (on) => s.setHaptics(on),
-      purchaseCredits: (plan: Plan) => s.purchaseCredits(plan as Parameters<Studio["purchaseCredits"]>[0]),
+      purchaseCredits: (plan) => s.purchaseCredits(plan),
       continuePayment: (orderID) => s.continuePayment(orderID),
       checkPayment: (id) => s.checkPayment(id),
       abandonUncreatedPayment: () => s.abandonUncreatedPayment(),
       refreshPayments: () => s.refreshPayments(),
-      plans: async () => (await s.payments.plans(this.requireSignedIn().api)) as unknown as Row[],
-      orders: async () => (await s.payments.orders(this.requireSignedIn().api)) as Row[],
-      ledger: async () => {
-        const answer = await this.requireSignedIn().api.get("/v1/account/ledger");
-        return Array.isArray(answer["entries"]) ? (answer["entries"] as Row[]) : [];
-      },
+      plans: async () => (await s.payments.plans(this.requireSignedIn().api)).map(read.planOffer),
+      orders: async () => read.orderRecords(await s.payments.orders(this.requireSignedIn().api)),
+      ledger: async () => read.ledgerLines(await this.requireSignedIn().api.get("/v1/account/ledger")),
       changeMemory: (key, value) => {
         s.library?.changeMemory(key, value);
         s.refresh();
@@ -246,11 +249,11 @@ export class SessionHost {
         s.library?.setSetting("memory_enabled", on ? "1" : "0");
         s.refresh();
       },
-      versions: (track) => (s.library?.versions(track) ?? []) as Row[],
+      versions: (track) => (s.library?.versions(track) ?? []).map(read.versionRecord),
       previewBytes: (id) => s.library?.previewBytes(id) ?? null,
       savePhoto: async (hash) => {
         const library = s.library;
-        if (library === null) throw rebuildError({ name: "LibraryProblem", message: "找不到本地照片，无法保存。", status: 0 });
+        if (library === null) throw new LibraryProblem("找不到本地照片，无法保存。");
         await savePhoto(library, hash, this.options.device);
       },
       lifecycle: (resumed) => s.lifecycle(resumed),

@@ -1,8 +1,7 @@
 // The composer and the conversation list: the draft (text, picked, removed and reused
 // photos), sending a turn, and starting, opening, pinning and deleting conversations.
 
-import { Draft, LibraryProblem } from "../library/index.js";
-import { isLibraryProblem } from "./errors.js";
+import { Draft, LibraryProblem, isLibraryProblem } from "../library/index.js";
 import { importPhotos, pickPhotos } from "../media.js";
 import { Tactile } from "../haptics.js";
 import type { Studio } from "./studio.js";

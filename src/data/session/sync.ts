@@ -5,6 +5,7 @@
 import { ApiProblem, isApiConnectionProblem, isApiProblem, type Api } from "../api/index.js";
 import { LibraryProblem, _hex64, maps, object, type JsonMap, type Library } from "../library/index.js";
 import { isInteger, isObject } from "../../protocol/json.js";
+import { parseBalanceReply } from "../../protocol/account.js";
 import type { Studio } from "./studio.js";
 import { collectIdle } from "./bootstrap.js";
 import { adopt } from "./delivery.js";
@@ -187,15 +188,13 @@ async function passSteps(s: Studio, library: Library, api: Api, generation: numb
   if (!live()) return;
 
   // 7. Balance.
-  const balance = await api.get("/v1/account/balance");
+  const answer = parseBalanceReply(await api.get("/v1/account/balance"));
   if (!live()) return;
-  const userId = balance["userId"];
-  if (typeof userId !== "string" || !isInteger(balance["balance"]) || !isInteger(balance["available"])) {
-    throw new ApiProblem(0, balanceUnreadable);
-  }
-  if (userId !== s.owner) throw new ApiProblem(401, "请重新登录。");
-  s.balance = balance["balance"];
-  s.available = balance["available"];
+  if (!answer.ok) throw new ApiProblem(0, balanceUnreadable);
+  const balance = answer.value;
+  if (balance.userId !== s.owner) throw new ApiProblem(401, "请重新登录。");
+  s.balance = balance.balance;
+  s.available = balance.available;
   s.online = true;
 
   // 8. Back-off bookkeeping of a pass that ran to the end.
