@@ -107,6 +107,8 @@ export async function deliver(w: { rig: NodeStudio; email: string }, turn: strin
 async function oneTurn(w: Worker, seed: number): Promise<void> {
   const random = new Random(seed);
   const { studio, device } = w.rig;
+  // A 401 rule left over from the last run may have ended the session after its turn was done.
+  if (!studio.signedIn) await studio.authenticate("", w.email, "login", password);
   const count = random.int(1, 6);
   const files = await photos(random, count, w.root);
   for (const file of files) {

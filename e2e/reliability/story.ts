@@ -1,0 +1,95 @@
+// Steps of the reliability stories in Chromium, through the page's development handle.
+import type { Page } from "@playwright/test";
+import type { ServiceControl } from "../harness/fixtures.js";
+
+type Client = {
+  view: { conversation: string; ready: boolean; signedIn: boolean; permitted: boolean; balance: number; draft: { photos: unknown[] }; pending: { state: string }[]; messages: { role: string; photos: unknown[] }[] };
+  notice: string | null;
+  commands: Record<string, (...args: unknown[]) => Promise<unknown>>;
+  updateText(text: string): Promise<void>;
+  call(name: string, args: unknown[]): Promise<unknown>;
+};
+
+declare global {
+  var __mireloTest: { studio?: Client } | undefined;
+}
+
+export const password = "春天的相册2025";
+
+export async function ready(page: Page): Promise<void> {
+  await page.waitForFunction(() => globalThis.__mireloTest?.studio?.view.ready === true, undefined, { timeout: 30_000 });
+}
+
+export async function signUp(page: Page, service: ServiceControl, email: string): Promise<string> {
+  await page.evaluate((address) => globalThis.__mireloTest!.studio!.commands.requestCode!(address, "register"), email);
+  const mailbox = (await (await service.request(`/__test/mailbox?email=${encodeURIComponent(email)}`)).json()) as { latestCode: string };
+  await page.evaluate(
+    ([address, code, secret]) => globalThis.__mireloTest!.studio!.commands.authenticate!(code, address, "register", secret),
+    [email, mailbox.latestCode, password] as const,
+  );
+  await page.evaluate(() => globalThis.__mireloTest!.studio!.commands.setConsent!(true));
+  await page.waitForFunction(() => globalThis.__mireloTest?.studio?.view.signedIn === true && globalThis.__mireloTest.studio.view.permitted);
+  return mailbox.latestCode;
+}
+
+export async function signIn(page: Page, email: string): Promise<void> {
+  await page.evaluate(
+    ([address, secret]) => globalThis.__mireloTest!.studio!.commands.authenticate!("", address, "login", secret),
+    [email, password] as const,
+  );
+}
+
+/** A photo made in the page, coloured by n so every turn sends a new one. */
+export async function pickPhoto(page: Page, n: number): Promise<void> {
+  await page.evaluate(async (seed) => {
+    const canvas = new OffscreenCanvas(64 + (seed % 17), 48);
+    const context = canvas.getContext("2d")!;
+    context.fillStyle = `rgb(${(seed * 53) % 256}, ${(seed * 97) % 256}, ${(seed * 31) % 256})`;
+    context.fillRect(0, 0, canvas.width, canvas.height);
+    const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 });
+    await globalThis.__mireloTest!.studio!.commands.pick!([new File([blob], `p${seed}.jpg`, { type: "image/jpeg" })]);
+  }, n);
+  await page.waitForFunction(() => (globalThis.__mireloTest?.studio?.view.draft.photos.length ?? 0) >= 1);
+}
+
+export async function send(page: Page, text: string): Promise<void> {
+  await page.evaluate((t) => globalThis.__mireloTest!.studio!.updateText(t), text);
+  const sent = await page.evaluate(() => globalThis.__mireloTest!.studio!.commands.send!());
+  if (sent !== true) throw new Error(`not sent: ${String(await page.evaluate(() => globalThis.__mireloTest?.studio?.notice))}`);
+}
+
+/**
+ * Waits until nothing is pending and `photos` delivered photos show in the story's chat; a session
+ * that restarted may open on a new chat meanwhile, so the story's own is selected again.
+ */
+export async function delivered(page: Page, photos: number, chat: string, timeout = 60_000): Promise<void> {
+  const until = Date.now() + timeout;
+  for (;;) {
+    const view = await page
+      .evaluate(() => {
+        const v = globalThis.__mireloTest?.studio?.view;
+        return v === undefined ? null : { c: v.conversation, ready: v.ready, pending: v.pending.length, photos: v.messages.filter((m) => m.role === "assistant" && m.photos.length > 0).reduce((s, m) => s + m.photos.length, 0) };
+      })
+      .catch(() => null);
+    if (view !== null && view.ready && view.c === chat && view.pending === 0 && view.photos >= photos) return;
+    if (Date.now() > until) throw new Error(`not delivered: ${JSON.stringify(view)}`);
+    if (view !== null && view.ready && view.c !== chat) await page.evaluate((id) => globalThis.__mireloTest!.studio!.commands.selectChat!(id), chat).catch(() => undefined);
+    await page.waitForTimeout(200);
+  }
+}
+
+export async function shownPhotos(page: Page): Promise<number> {
+  return page.evaluate(() =>
+    (globalThis.__mireloTest?.studio?.view.messages ?? []).filter((m) => m.role === "assistant" && m.photos.length > 0).reduce((s, m) => s + m.photos.length, 0),
+  );
+}
+
+export async function conversation(page: Page): Promise<string> {
+  return page.evaluate(() => globalThis.__mireloTest!.studio!.view.conversation);
+}
+
+/** After a restart the session opens on a new chat: back to the story's own. */
+export async function reopen(page: Page, id: string): Promise<void> {
+  await page.evaluate((chat) => globalThis.__mireloTest!.studio!.commands.selectChat!(chat), id);
+  await page.waitForFunction((chat) => globalThis.__mireloTest?.studio?.view.conversation === chat, id);
+}
