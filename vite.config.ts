@@ -51,6 +51,8 @@ export default defineConfig(({ mode }) => {
     root,
     publicDir: path.join(root, "public"),
     define: {
+      // Off in production: the test handles and the worker's test-only calls are not built.
+      __MIRELO_TEST_HANDLES__: JSON.stringify(development),
       __MIRELO_BUILD__: JSON.stringify({
         serviceOrigin: settings.serviceOrigin,
         checkoutHost: settings.checkoutHost,

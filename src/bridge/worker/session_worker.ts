@@ -53,9 +53,9 @@ async function start(): Promise<void> {
 
 /** Closes everything that holds the library so another tab can open it. */
 async function handOver(): Promise<void> {
-  const running = studio._syncRun;
+  const running = studio.settled();
   studio.dispose();
-  if (running !== null) await running.catch(() => undefined);
+  await running.catch(() => undefined);
   await runtime.sqlite.releaseUnder(runtime.host.supportDirectory).catch(() => undefined);
 }
 
@@ -77,7 +77,7 @@ host = new SessionHost({
       if (owner) await start();
       return owner;
     },
-    ...(buildSettings().development ? testOnlyHandlers() : {}),
+    ...(__MIRELO_TEST_HANDLES__ ? testOnlyHandlers() : {}),
   },
 });
 /** Development builds only: a call that never answers, and a worker that dies. */
