@@ -1,8 +1,9 @@
 // The six parts, in the order they are reported.
 import { badReplies } from "./bad_replies.js";
 import { crashPoints } from "./crash_points.js";
+import { fullDisk } from "./full_disk.js";
 import { networkFaults } from "./network_faults.js";
 import { otherAccounts } from "./other_accounts.js";
 import type { Part } from "./part.js";
 
-export const parts: Part[] = [crashPoints, networkFaults, badReplies, otherAccounts];
+export const parts: Part[] = [crashPoints, networkFaults, badReplies, otherAccounts, fullDisk];

@@ -8,7 +8,7 @@ import { chromium, type BrowserContext, type Page } from "@playwright/test";
 import { killBrowser } from "../harness/crash.js";
 import { expect, test } from "../harness/fixtures.js";
 import { appOrigin, chromiumPath } from "../harness/settings.js";
-import { conversation, delivered, pickPhoto, ready, reopen, send, shownPhotos, signIn, signUp } from "./story.js";
+import { conversation, delivered, pickPhoto, ready, reopen, send, shownPhotos, signIn, signUp , type Win } from "./story.js";
 
 const workerKills = Number(process.env.MIRELO_RELIABILITY_WORKER_KILLS ?? 2);
 const browserKills = Number(process.env.MIRELO_RELIABILITY_BROWSER_KILLS ?? 1);
@@ -22,8 +22,8 @@ function random(n: number): number {
 }
 
 async function balance(page: Page): Promise<number> {
-  await page.evaluate(() => globalThis.__mireloTest!.studio!.commands.sync?.());
-  return page.evaluate(() => globalThis.__mireloTest!.studio!.view.balance);
+  await page.evaluate(() => (globalThis as unknown as Win).__mireloTest!.studio!.commands.sync?.());
+  return page.evaluate(() => (globalThis as unknown as Win).__mireloTest!.studio!.view.balance);
 }
 
 test(`the session worker killed ${workerKills} times mid-delivery: every turn arrives once, charged once`, async ({ page, service }) => {
@@ -38,7 +38,7 @@ test(`the session worker killed ${workerKills} times mid-delivery: every turn ar
     await send(page, "调暖一点");
     const chat = await conversation(page);
     await page.waitForTimeout(Math.floor(random(i) * 1500));
-    await page.evaluate(() => globalThis.__mireloTest!.studio!.call("__exit", []).catch(() => undefined));
+    await page.evaluate(() => (globalThis as unknown as Win).__mireloTest!.studio!.call("__exit", []).catch(() => undefined));
     await ready(page);
     await reopen(page, chat);
     await delivered(page, i + 1, chat);
@@ -73,7 +73,7 @@ test(`the browser killed ${browserKills} times mid-delivery: every turn arrives 
       page = context.pages()[0] ?? (await context.newPage());
       await page.goto("/");
       await ready(page);
-      if (!(await page.evaluate(() => globalThis.__mireloTest!.studio!.view.signedIn))) await signIn(page, email);
+      if (!(await page.evaluate(() => (globalThis as unknown as Win).__mireloTest!.studio!.view.signedIn))) await signIn(page, email);
       await reopen(page, chat);
       await delivered(page, i + 1, chat);
       expect(await shownPhotos(page)).toBe(i + 1);

@@ -2,7 +2,7 @@
 import type { Page } from "@playwright/test";
 import type { ServiceControl } from "../harness/fixtures.js";
 
-type Client = {
+export type Client = {
   view: { conversation: string; ready: boolean; signedIn: boolean; permitted: boolean; balance: number; draft: { photos: unknown[] }; pending: { state: string }[]; messages: { role: string; photos: unknown[] }[] };
   notice: string | null;
   commands: Record<string, (...args: unknown[]) => Promise<unknown>>;
@@ -10,31 +10,30 @@ type Client = {
   call(name: string, args: unknown[]): Promise<unknown>;
 };
 
-declare global {
-  var __mireloTest: { studio?: Client } | undefined;
-}
+/** The page's development handle, as these stories see it. */
+export type Win = { __mireloTest?: { studio?: Client } };
 
 export const password = "春天的相册2025";
 
 export async function ready(page: Page): Promise<void> {
-  await page.waitForFunction(() => globalThis.__mireloTest?.studio?.view.ready === true, undefined, { timeout: 30_000 });
+  await page.waitForFunction(() => (globalThis as unknown as Win).__mireloTest?.studio?.view.ready === true, undefined, { timeout: 30_000 });
 }
 
 export async function signUp(page: Page, service: ServiceControl, email: string): Promise<string> {
-  await page.evaluate((address) => globalThis.__mireloTest!.studio!.commands.requestCode!(address, "register"), email);
+  await page.evaluate((address) => (globalThis as unknown as Win).__mireloTest!.studio!.commands.requestCode!(address, "register"), email);
   const mailbox = (await (await service.request(`/__test/mailbox?email=${encodeURIComponent(email)}`)).json()) as { latestCode: string };
   await page.evaluate(
-    ([address, code, secret]) => globalThis.__mireloTest!.studio!.commands.authenticate!(code, address, "register", secret),
+    ([address, code, secret]) => (globalThis as unknown as Win).__mireloTest!.studio!.commands.authenticate!(code, address, "register", secret),
     [email, mailbox.latestCode, password] as const,
   );
-  await page.evaluate(() => globalThis.__mireloTest!.studio!.commands.setConsent!(true));
-  await page.waitForFunction(() => globalThis.__mireloTest?.studio?.view.signedIn === true && globalThis.__mireloTest.studio.view.permitted);
+  await page.evaluate(() => (globalThis as unknown as Win).__mireloTest!.studio!.commands.setConsent!(true));
+  await page.waitForFunction(() => (globalThis as unknown as Win).__mireloTest?.studio?.view.signedIn === true && (globalThis as unknown as Win).__mireloTest?.studio?.view.permitted === true);
   return mailbox.latestCode;
 }
 
 export async function signIn(page: Page, email: string): Promise<void> {
   await page.evaluate(
-    ([address, secret]) => globalThis.__mireloTest!.studio!.commands.authenticate!("", address, "login", secret),
+    ([address, secret]) => (globalThis as unknown as Win).__mireloTest!.studio!.commands.authenticate!("", address, "login", secret),
     [email, password] as const,
   );
 }
@@ -47,15 +46,15 @@ export async function pickPhoto(page: Page, n: number): Promise<void> {
     context.fillStyle = `rgb(${(seed * 53) % 256}, ${(seed * 97) % 256}, ${(seed * 31) % 256})`;
     context.fillRect(0, 0, canvas.width, canvas.height);
     const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 });
-    await globalThis.__mireloTest!.studio!.commands.pick!([new File([blob], `p${seed}.jpg`, { type: "image/jpeg" })]);
+    await (globalThis as unknown as Win).__mireloTest!.studio!.commands.pick!([new File([blob], `p${seed}.jpg`, { type: "image/jpeg" })]);
   }, n);
-  await page.waitForFunction(() => (globalThis.__mireloTest?.studio?.view.draft.photos.length ?? 0) >= 1);
+  await page.waitForFunction(() => ((globalThis as unknown as Win).__mireloTest?.studio?.view.draft.photos.length ?? 0) >= 1);
 }
 
 export async function send(page: Page, text: string): Promise<void> {
-  await page.evaluate((t) => globalThis.__mireloTest!.studio!.updateText(t), text);
-  const sent = await page.evaluate(() => globalThis.__mireloTest!.studio!.commands.send!());
-  if (sent !== true) throw new Error(`not sent: ${String(await page.evaluate(() => globalThis.__mireloTest?.studio?.notice))}`);
+  await page.evaluate((t) => (globalThis as unknown as Win).__mireloTest!.studio!.updateText(t), text);
+  const sent = await page.evaluate(() => (globalThis as unknown as Win).__mireloTest!.studio!.commands.send!());
+  if (sent !== true) throw new Error(`not sent: ${String(await page.evaluate(() => (globalThis as unknown as Win).__mireloTest?.studio?.notice))}`);
 }
 
 /**
@@ -67,29 +66,29 @@ export async function delivered(page: Page, photos: number, chat: string, timeou
   for (;;) {
     const view = await page
       .evaluate(() => {
-        const v = globalThis.__mireloTest?.studio?.view;
+        const v = (globalThis as unknown as Win).__mireloTest?.studio?.view;
         return v === undefined ? null : { c: v.conversation, ready: v.ready, pending: v.pending.length, photos: v.messages.filter((m) => m.role === "assistant" && m.photos.length > 0).reduce((s, m) => s + m.photos.length, 0) };
       })
       .catch(() => null);
     if (view !== null && view.ready && view.c === chat && view.pending === 0 && view.photos >= photos) return;
     if (Date.now() > until) throw new Error(`not delivered: ${JSON.stringify(view)}`);
-    if (view !== null && view.ready && view.c !== chat) await page.evaluate((id) => globalThis.__mireloTest!.studio!.commands.selectChat!(id), chat).catch(() => undefined);
+    if (view !== null && view.ready && view.c !== chat) await page.evaluate((id) => (globalThis as unknown as Win).__mireloTest!.studio!.commands.selectChat!(id), chat).catch(() => undefined);
     await page.waitForTimeout(200);
   }
 }
 
 export async function shownPhotos(page: Page): Promise<number> {
   return page.evaluate(() =>
-    (globalThis.__mireloTest?.studio?.view.messages ?? []).filter((m) => m.role === "assistant" && m.photos.length > 0).reduce((s, m) => s + m.photos.length, 0),
+    ((globalThis as unknown as Win).__mireloTest?.studio?.view.messages ?? []).filter((m) => m.role === "assistant" && m.photos.length > 0).reduce((s, m) => s + m.photos.length, 0),
   );
 }
 
 export async function conversation(page: Page): Promise<string> {
-  return page.evaluate(() => globalThis.__mireloTest!.studio!.view.conversation);
+  return page.evaluate(() => (globalThis as unknown as Win).__mireloTest!.studio!.view.conversation);
 }
 
 /** After a restart the session opens on a new chat: back to the story's own. */
 export async function reopen(page: Page, id: string): Promise<void> {
-  await page.evaluate((chat) => globalThis.__mireloTest!.studio!.commands.selectChat!(chat), id);
-  await page.waitForFunction((chat) => globalThis.__mireloTest?.studio?.view.conversation === chat, id);
+  await page.evaluate((chat) => (globalThis as unknown as Win).__mireloTest!.studio!.commands.selectChat!(chat), id);
+  await page.waitForFunction((chat) => (globalThis as unknown as Win).__mireloTest?.studio?.view.conversation === chat, id);
 }

@@ -3,7 +3,8 @@
 
 import type { LibraryContext } from "./context.js";
 import { exists, touchConversation } from "./conversations.js";
-import { _hex32, _hex64, object, type JsonMap } from "./helpers.js";
+import { isHex32, isHex64 } from "../../protocol/json.js";
+import { object, type JsonMap } from "./helpers.js";
 import { changeMemory, localRevision, memoryEnabled, memoryKeyAllowed, memoryValueAllowed } from "./memory.js";
 import { LibraryProblem } from "./problem.js";
 import { freshMemory } from "./turn_commit.js";
@@ -84,7 +85,7 @@ function outputSpec(output: JsonMap): OutputSpec {
   const anchorDepth = integer(spec["anchorDepth"]);
   const rebuildDepth = integer(spec["rebuildDepth"]);
   // Ids go back to the service in every later turn with this photo: one it would refuse is never stored.
-  if (typeof track !== "string" || !_hex32.test(track) || typeof parent !== "string" || (parent !== "" && !_hex32.test(parent))) {
+  if (!isHex32(track) || typeof parent !== "string" || (parent !== "" && !isHex32(parent))) {
     throw unsynced();
   }
   if (generation === null || anchorDepth === null || rebuildDepth === null) throw unsynced();
@@ -154,7 +155,7 @@ export function adopt(context: LibraryContext, task: object, open: string | null
       const id = output["id"];
       const hash = output["hash"];
       if (output["state"] !== "ready" || typeof id !== "string" || typeof hash !== "string") return;
-      if (!_hex32.test(id) || !_hex64.test(hash)) throw unsynced();
+      if (!isHex32(id) || !isHex64(hash)) throw unsynced();
       if (outputs[id] === hash || downloadedHash(downloaded, id) !== hash) return;
       const spec = outputSpec(output);
       const now = context.now();
