@@ -3,6 +3,7 @@
 import { describe, expect, test } from "vitest";
 import { badReplies } from "./bad_replies.js";
 import { crashPoints } from "./crash_points.js";
+import { diskAvailable, fullDisk } from "./full_disk.js";
 import { networkFaults } from "./network_faults.js";
 import { otherAccounts } from "./other_accounts.js";
 import type { Part } from "./part.js";
@@ -15,6 +16,7 @@ describe("reliability slice", () => {
     [networkFaults.title, networkFaults, 6, 20240602],
     [badReplies.title, badReplies, 300, 20240603],
     [otherAccounts.title, otherAccounts, 1, 20240604],
+    ...(diskAvailable() ? [[fullDisk.title, fullDisk, 1, 20240605]] : []),
   ] as [string, Part, number, number][])("%s", async (_title, part, runs, seed) => {
     const result = await part.run({ runs, seed, concurrency: 2, log: quiet });
     expect(result.failures).toEqual([]);

@@ -35,14 +35,16 @@ test(`the session worker killed ${workerKills} times mid-delivery: every turn ar
   await service.request("/__test/grant", { body: { email, credits: 10 * workerKills } });
   for (let i = 0; i < workerKills; i += 1) {
     await pickPhoto(page, i + 1);
+    // A restarted session may open a new chat: each turn is counted in its own.
+    const before = await shownPhotos(page);
     await send(page, "调暖一点");
     const chat = await conversation(page);
     await page.waitForTimeout(Math.floor(random(i) * 1500));
     await page.evaluate(() => (globalThis as unknown as Win).__mireloTest!.studio!.call("__exit", []).catch(() => undefined));
     await ready(page);
     await reopen(page, chat);
-    await delivered(page, i + 1, chat);
-    expect(await shownPhotos(page)).toBe(i + 1);
+    await delivered(page, before + 1, chat);
+    expect(await shownPhotos(page)).toBe(before + 1);
   }
   await expect.poll(() => balance(page), { timeout: 20_000 }).toBe(10 + 10 * workerKills - 5 * workerKills);
 });
@@ -64,6 +66,7 @@ test(`the browser killed ${browserKills} times mid-delivery: every turn arrives 
     await service.request("/__test/grant", { body: { email, credits: 10 * browserKills } });
     for (let i = 0; i < browserKills; i += 1) {
       await pickPhoto(page, 100 + i);
+      const before = await shownPhotos(page);
       await send(page, "提亮");
       const chat = await conversation(page);
       await page.waitForTimeout(Math.floor(random(1000 + i) * 1500));
@@ -75,8 +78,8 @@ test(`the browser killed ${browserKills} times mid-delivery: every turn arrives 
       await ready(page);
       if (!(await page.evaluate(() => (globalThis as unknown as Win).__mireloTest!.studio!.view.signedIn))) await signIn(page, email);
       await reopen(page, chat);
-      await delivered(page, i + 1, chat);
-      expect(await shownPhotos(page)).toBe(i + 1);
+      await delivered(page, before + 1, chat);
+      expect(await shownPhotos(page)).toBe(before + 1);
     }
     await expect.poll(() => balance(page), { timeout: 20_000 }).toBe(10 + 10 * browserKills - 5 * browserKills);
   } finally {

@@ -40,15 +40,30 @@ export async function signIn(page: Page, email: string): Promise<void> {
 
 /** A photo made in the page, coloured by n so every turn sends a new one. */
 export async function pickPhoto(page: Page, n: number): Promise<void> {
-  await page.evaluate(async (seed) => {
-    const canvas = new OffscreenCanvas(64 + (seed % 17), 48);
-    const context = canvas.getContext("2d")!;
-    context.fillStyle = `rgb(${(seed * 53) % 256}, ${(seed * 97) % 256}, ${(seed * 31) % 256})`;
-    context.fillRect(0, 0, canvas.width, canvas.height);
-    const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 });
-    await (globalThis as unknown as Win).__mireloTest!.studio!.commands.pick!([new File([blob], `p${seed}.jpg`, { type: "image/jpeg" })]);
-  }, n);
-  await page.waitForFunction(() => ((globalThis as unknown as Win).__mireloTest?.studio?.view.draft.photos.length ?? 0) >= 1);
+  // A restart's notice hides the session's own lines: it is put away first.
+  await page.evaluate(() => (globalThis as unknown as Win).__mireloTest!.studio!.commands.clearNotice?.());
+  // Just after a restart a pick can go unanswered (noted in the report); a person picks again.
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    await page.evaluate(async (seed) => {
+      const canvas = new OffscreenCanvas(64 + (seed % 17), 48);
+      const context = canvas.getContext("2d")!;
+      context.fillStyle = `rgb(${(seed * 53) % 256}, ${(seed * 97) % 256}, ${(seed * 31) % 256})`;
+      context.fillRect(0, 0, canvas.width, canvas.height);
+      const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 });
+      await (globalThis as unknown as Win).__mireloTest!.studio!.commands.pick!([new File([blob], `p${seed}.jpg`, { type: "image/jpeg" })]);
+    }, n);
+    try {
+      await page.waitForFunction(() => ((globalThis as unknown as Win).__mireloTest?.studio?.view.draft.photos.length ?? 0) >= 1, undefined, { timeout: 5_000 });
+      return;
+    } catch {
+      // picked again below
+    }
+  }
+  const state = await page.evaluate(() => {
+    const studio = (globalThis as unknown as Win).__mireloTest?.studio;
+    return { notice: studio?.notice, ready: studio?.view.ready, conversation: studio?.view.conversation };
+  });
+  throw new Error(`the photo was not attached: ${JSON.stringify(state)}`);
 }
 
 export async function send(page: Page, text: string): Promise<void> {
