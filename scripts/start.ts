@@ -13,7 +13,12 @@ const settings = appSettings(process.env, true);
 process.env.MIRELO_SERVICE_ORIGIN ??= settings.serviceOrigin;
 
 await buildApp("development", "warn");
-const service = await startServiceProcess({ port: settings.servicePort, appOrigin: settings.appOrigin, output: "inherit" });
+const service = await startServiceProcess({
+  port: settings.servicePort,
+  appOrigin: settings.appOrigin,
+  output: "inherit",
+  env: { MIRELO_SERVICE_DEVELOPMENT: "1" },
+});
 let app;
 try {
   app = await startAppServer({ directory: path.join(root, "dist"), port: settings.appPort, serviceOrigin: settings.serviceOrigin });

@@ -14,6 +14,12 @@ const scrypt = promisify(scryptCallback) as (password: string, salt: Buffer, key
 export const codeLifetimeMillis = 10 * 60 * 1000;
 export const codeIntervalMillis = 60 * 1000;
 export const codeTries = 5;
+/** Wrong guesses an address may make within an hour, across codes: a new code does not buy more. */
+export const guessBudget = 10;
+export const guessWindowMillis = 60 * 60 * 1000;
+const mailKept = 200;
+
+export type PasswordHasher = (password: string, salt: Buffer) => Promise<Buffer>;
 
 export interface MailItem {
   email: string;
@@ -25,6 +31,8 @@ export interface MailItem {
   createdAt: number;
 }
 
+const tooManyGuesses = "验证码错误次数过多，请一小时后再试。";
+
 function sha256(text: string): string {
   return createHash("sha256").update(text).digest("hex");
 }
@@ -33,17 +41,37 @@ async function passwordHash(password: string, salt: Buffer): Promise<Buffer> {
   return scrypt(password.normalize("NFC"), salt, 32);
 }
 
+interface UserRow {
+  id: string;
+  salt: string;
+  passhash: string;
+}
+
+/** The "Authorization" value's token: the scheme is case-insensitive, the token is lowercase hex. */
+export function bearerToken(authorization: string | undefined): string | null {
+  const match = /^[Bb][Ee][Aa][Rr][Ee][Rr] +([a-f0-9]{64}) *$/.exec(authorization ?? "");
+  return match !== null && hex64.test(match[1]!) ? match[1]! : null;
+}
+
 export class Accounts {
+  /** Mail "sent" in development: kept in memory only, never written to disk. */
+  private readonly mail: MailItem[] = [];
+
   constructor(
     private readonly db: Db,
     private readonly clock: ServiceClock,
     private readonly log: (line: string) => void,
+    /** Development: codes go to the log and the in-memory mailbox; otherwise only their hashes exist. */
+    private readonly development: boolean,
+    private readonly hash: PasswordHasher = passwordHash,
   ) {}
 
-  private userByEmail(email: string): { id: string; salt: string; passhash: string } | undefined {
-    return this.db.prepare("SELECT id, salt, passhash FROM users WHERE email = ?").get(email) as
-      | { id: string; salt: string; passhash: string }
-      | undefined;
+  private userByEmail(email: string): UserRow | undefined {
+    return this.db.prepare("SELECT id, salt, passhash FROM users WHERE email = ?").get(email) as UserRow | undefined;
+  }
+
+  private userById(id: string): UserRow | undefined {
+    return this.db.prepare("SELECT id, salt, passhash FROM users WHERE id = ?").get(id) as UserRow | undefined;
   }
 
   /** Makes a six-digit code, keeps its hash, and "mails" it to the log and the mailbox. */
@@ -61,12 +89,21 @@ export class Accounts {
     this.db
       .prepare("INSERT OR REPLACE INTO codes (email, purpose, codehash, expires, tries, requested) VALUES (?, ?, ?, ?, 0, ?)")
       .run(email, purpose, sha256(email + ":" + code), now + codeLifetimeMillis, now);
+    if (!this.development) {
+      this.log(`mail to ${email} (${purpose}) not sent: this service has no mail delivery outside development`);
+      return;
+    }
     const subject = purpose === "register" ? "Mirelo 注册验证码" : "Mirelo 重置密码验证码";
     const text = `你的验证码是 ${code}，10 分钟内有效。如非本人操作，请忽略这封邮件。`;
-    this.db
-      .prepare("INSERT INTO mail (email, purpose, code, subject, text, created) VALUES (?, ?, ?, ?, ?, ?)")
-      .run(email, purpose, code, subject, text, now);
+    this.mail.push({ email, purpose, code, subject, text, createdAt: now });
+    if (this.mail.length > mailKept) this.mail.splice(0, this.mail.length - mailKept);
     this.log(`mail to ${email} (${purpose}): code ${code}`);
+  }
+
+  /** Wrong guesses of the address within the last hour, over every code it was sent. */
+  private recentWrongGuesses(email: string, now: number): number {
+    this.db.prepare("DELETE FROM guesses WHERE at < ?").run(now - guessWindowMillis);
+    return (this.db.prepare("SELECT COUNT(*) AS n FROM guesses WHERE email = ?").get(email) as { n: number }).n;
   }
 
   /** Spends a code: right once, wrong at most five times, void after ten minutes. */
@@ -77,10 +114,14 @@ export class Accounts {
     if (row === undefined || row.codehash === "") throw new ServiceProblem(400, "请先获取邮箱验证码。");
     if (this.clock.now() > row.expires) throw new ServiceProblem(400, "验证码已过期，请重新获取。");
     if (row.tries >= codeTries) throw new ServiceProblem(400, "验证码错误次数过多，请重新获取。");
+    const now = this.clock.now();
+    if (this.recentWrongGuesses(email, now) >= guessBudget) throw new ServiceProblem(429, tooManyGuesses);
     const expected = Buffer.from(row.codehash, "hex");
     const given = Buffer.from(sha256(email + ":" + code), "hex");
     if (!timingSafeEqual(expected, given)) {
       this.db.prepare("UPDATE codes SET tries = tries + 1 WHERE email = ? AND purpose = ?").run(email, purpose);
+      this.db.prepare("INSERT INTO guesses (email, at) VALUES (?, ?)").run(email, now);
+      if (this.recentWrongGuesses(email, now) >= guessBudget) throw new ServiceProblem(429, tooManyGuesses);
       const left = codeTries - row.tries - 1;
       throw new ServiceProblem(400, left > 0 ? `验证码不正确，还可以再试 ${left} 次。` : "验证码错误次数过多，请重新获取。");
     }
@@ -98,7 +139,7 @@ export class Accounts {
     if (this.userByEmail(email) !== undefined) throw new ServiceProblem(409, "这个邮箱已注册，请直接登录。");
     this.consumeCode(email, "register", code);
     const salt = randomBytes(16);
-    const hash = await passwordHash(password, salt);
+    const hash = await this.hash(password, salt);
     const id = randomBytes(16).toString("hex");
     const now = this.clock.now();
     return this.db.transaction(() => {
@@ -113,14 +154,25 @@ export class Accounts {
   }
 
   async login(email: string, password: string): Promise<SessionReply> {
-    const user = this.userByEmail(email);
+    let user = this.userByEmail(email);
     // Hash even for an unknown address, so the answer time does not tell which addresses exist.
-    const salt = user ? Buffer.from(user.salt, "hex") : randomBytes(16);
-    const hash = await passwordHash(password, salt);
-    if (user === undefined || !timingSafeEqual(hash, Buffer.from(user.passhash, "hex"))) {
-      throw new ServiceProblem(401, "邮箱或密码不正确。");
+    let hash = await this.hash(password, user ? Buffer.from(user.salt, "hex") : randomBytes(16));
+    for (;;) {
+      if (user === undefined || !timingSafeEqual(hash, Buffer.from(user.passhash, "hex"))) {
+        throw new ServiceProblem(401, "邮箱或密码不正确。");
+      }
+      const checked = user;
+      // The session is made only against the password that is current when it is made: a reset or
+      // a deletion that finished while hashing is seen here, in the same transaction.
+      const session = this.db.transaction(() => {
+        const now = this.userById(checked.id);
+        return now !== undefined && now.salt === checked.salt && now.passhash === checked.passhash ? this.newSession(checked.id) : null;
+      })();
+      if (session !== null) return session;
+      user = this.userByEmail(email);
+      if (user === undefined) throw new ServiceProblem(401, "邮箱或密码不正确。");
+      hash = await this.hash(password, Buffer.from(user.salt, "hex"));
     }
-    return this.newSession(user.id);
   }
 
   async reset(email: string, password: string, code: string): Promise<SessionReply> {
@@ -128,8 +180,10 @@ export class Accounts {
     if (user === undefined) throw new ServiceProblem(404, "这个邮箱尚未注册。");
     this.consumeCode(email, "reset", code);
     const salt = randomBytes(16);
-    const hash = await passwordHash(password, salt);
+    const hash = await this.hash(password, salt);
     return this.db.transaction(() => {
+      // The account may have been deleted while hashing.
+      if (this.userById(user.id) === undefined) throw new ServiceProblem(404, "这个邮箱尚未注册。");
       this.db.prepare("UPDATE users SET salt = ?, passhash = ? WHERE id = ?").run(salt.toString("hex"), hash.toString("hex"), user.id);
       // A new password ends every other session of the account.
       this.db.prepare("DELETE FROM sessions WHERE user = ?").run(user.id);
@@ -138,24 +192,34 @@ export class Accounts {
   }
 
   async checkPassword(user: string, password: string): Promise<boolean> {
-    const row = this.db.prepare("SELECT salt, passhash FROM users WHERE id = ?").get(user) as { salt: string; passhash: string } | undefined;
+    const row = this.userById(user);
     if (row === undefined) return false;
-    const hash = await passwordHash(password, Buffer.from(row.salt, "hex"));
-    return timingSafeEqual(hash, Buffer.from(row.passhash, "hex"));
+    const hash = await this.hash(password, Buffer.from(row.salt, "hex"));
+    if (!timingSafeEqual(hash, Buffer.from(row.passhash, "hex"))) return false;
+    // A reset meanwhile makes the password checked here no longer the account's.
+    const now = this.userById(user);
+    return now !== undefined && now.passhash === row.passhash;
   }
 
   /** The account of a bearer token, or a 401. */
   authenticate(authorization: string | undefined): string {
-    const match = /^Bearer ([a-f0-9]{64})$/.exec(authorization ?? "");
-    if (match === null || !hex64.test(match[1]!)) throw new ServiceProblem(401, messages.unauthorized);
-    const row = this.db.prepare("SELECT user FROM sessions WHERE tokenhash = ?").get(sha256(match[1]!)) as { user: string } | undefined;
+    const token = bearerToken(authorization);
+    if (token === null) throw new ServiceProblem(401, messages.unauthorized);
+    const row = this.db
+      .prepare("SELECT s.user AS user FROM sessions s JOIN users u ON u.id = s.user WHERE s.tokenhash = ?")
+      .get(sha256(token)) as { user: string } | undefined;
     if (row === undefined) throw new ServiceProblem(401, messages.unauthorized);
     return row.user;
   }
 
+  /** True while the account exists (work that outlives a deletion checks this before keeping anything). */
+  exists(user: string): boolean {
+    return this.userById(user) !== undefined;
+  }
+
   logout(authorization: string | undefined): void {
-    const match = /^Bearer ([a-f0-9]{64})$/.exec(authorization ?? "");
-    if (match !== null) this.db.prepare("DELETE FROM sessions WHERE tokenhash = ?").run(sha256(match[1]!));
+    const token = bearerToken(authorization);
+    if (token !== null) this.db.prepare("DELETE FROM sessions WHERE tokenhash = ?").run(sha256(token));
   }
 
   consent(user: string): boolean {
@@ -179,9 +243,11 @@ export class Accounts {
       for (const table of ["sessions", "ledger", "assets", "tasks", "orders"]) {
         this.db.prepare(`DELETE FROM ${table} WHERE user = ?`).run(user);
       }
+      this.db.prepare("DELETE FROM served WHERE user = ?").run(user);
       if (email !== undefined) {
         this.db.prepare("DELETE FROM codes WHERE email = ?").run(email);
-        this.db.prepare("DELETE FROM mail WHERE email = ?").run(email);
+        this.db.prepare("DELETE FROM guesses WHERE email = ?").run(email);
+        for (let i = this.mail.length - 1; i >= 0; i -= 1) if (this.mail[i]!.email === email) this.mail.splice(i, 1);
       }
       this.db.prepare("DELETE FROM users WHERE id = ?").run(user);
       return orphans;
@@ -189,18 +255,15 @@ export class Accounts {
   }
 
   mailbox(email: string): MailItem[] {
-    const rows = this.db.prepare("SELECT email, purpose, code, subject, text, created FROM mail WHERE email = ? ORDER BY id").all(email) as (Omit<
-      MailItem,
-      "createdAt"
-    > & { created: number })[];
-    return rows.map(({ created, ...rest }) => ({ ...rest, createdAt: created }));
+    return this.mail.filter((m) => m.email === email).map((m) => ({ ...m }));
   }
 
   recentMail(limit: number): MailItem[] {
-    const rows = this.db.prepare("SELECT email, purpose, code, subject, text, created FROM mail ORDER BY id DESC LIMIT ?").all(limit) as (Omit<
-      MailItem,
-      "createdAt"
-    > & { created: number })[];
-    return rows.map(({ created, ...rest }) => ({ ...rest, createdAt: created }));
+    return this.mail.slice(-limit).reverse().map((m) => ({ ...m }));
+  }
+
+  /** Forgets the development mailbox (with the rest of the service's state). */
+  clearMail(): void {
+    this.mail.length = 0;
   }
 }

@@ -5,7 +5,8 @@ import { maxAssetBytes } from "../../src/protocol/assets.js";
 import { isHex32, isHex64, isObject } from "../../src/protocol/json.js";
 import type { ServiceContext } from "./context.js";
 import { hashParam, jsonBody } from "./http.js";
-import { ServiceProblem } from "./problem.js";
+import { keepFor } from "./holdings.js";
+import { ServiceProblem, messages } from "./problem.js";
 
 const tooLarge = "照片容量超过当前处理范围。";
 const wrongHash = "照片内容与编号不一致，请重新上传。";
@@ -40,7 +41,8 @@ function uploadRoute(app: FastifyInstance, ctx: ServiceContext): void {
     // The bytes are always received and checked, also for a hash already held: holding a hash
     // means having sent its bytes.
     const bytes = await ctx.blobs.receive(body, hash, maxAssetBytes, tooLarge, wrongHash);
-    ctx.db.prepare("INSERT OR IGNORE INTO assets (user, hash, bytes, created) VALUES (?, ?, ?, ?)").run(user, hash, bytes, ctx.clock.now());
+    // The account may have been deleted while the body streamed.
+    if (!(await keepFor(ctx.db, ctx.blobs, user, hash, bytes, ctx.clock.now()))) throw new ServiceProblem(401, messages.unauthorized);
     return { hash, bytes };
   });
 }

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import { codePurposes, minPasswordLength, type CodePurpose } from "../../src/protocol/auth.js";
 import type { ServiceContext } from "./context.js";
+import { dropUnheld } from "./holdings.js";
 import { jsonBody } from "./http.js";
 import { ServiceProblem } from "./problem.js";
 
@@ -63,7 +64,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (typeof body.password !== "string" || !(await ctx.accounts.checkPassword(user, body.password))) {
       throw new ServiceProblem(403, "密码不正确，账户未注销。");
     }
-    for (const hash of ctx.accounts.deleteAccount(user)) await ctx.blobs.remove(hash);
+    await dropUnheld(ctx.db, ctx.blobs, ctx.accounts.deleteAccount(user));
     return { deleted: true };
   });
 }

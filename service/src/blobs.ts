@@ -20,8 +20,16 @@ export class BlobStore {
     this.tmpDir = path.join(root, "tmp");
   }
 
+  /** Makes the folders (owner only) and removes what a killed process left half-written. */
   async init(): Promise<void> {
-    await Promise.all([this.dir, this.previewDir, this.tmpDir].map((d) => fs.mkdir(d, { recursive: true })));
+    for (const dir of [this.dir, this.previewDir, this.tmpDir]) {
+      await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+      await fs.chmod(dir, 0o700);
+    }
+    for (const name of await fs.readdir(this.tmpDir)) await fs.rm(path.join(this.tmpDir, name), { recursive: true, force: true });
+    for (const name of await fs.readdir(this.previewDir)) {
+      if (name.endsWith(".tmp")) await fs.rm(path.join(this.previewDir, name), { force: true });
+    }
   }
 
   /** Only a checked hash ever becomes part of a path. */
@@ -69,7 +77,7 @@ export class BlobStore {
     });
     try {
       try {
-        await pipeline(body, meter, createWriteStream(temp));
+        await pipeline(body, meter, createWriteStream(temp, { mode: 0o600 }));
       } catch (error) {
         // A sender that went away mid-body is a refusal of that upload, not a fault of the service.
         if (!(error instanceof ServiceProblem) && (body.readableAborted || (error as NodeJS.ErrnoException).code === "ECONNRESET")) {
@@ -95,6 +103,7 @@ export class BlobStore {
       bytes += chunk.length;
     }
     const hash = digest.digest("hex");
+    await fs.chmod(temp, 0o600);
     await fs.rename(temp, this.path(hash));
     return { hash, bytes };
   }

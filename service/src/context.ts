@@ -23,4 +23,6 @@ export interface ServiceContext {
   origin(): string;
   /** Waits for the runs of tasks in instant mode. */
   pollMillis: number;
+  /** Set once closing began: new requests get a 503. */
+  closing: boolean;
 }

@@ -1,5 +1,6 @@
-// The service's own SQLite file: accounts, sessions, codes, mail, ledger, assets, tasks, orders.
+// The service's own SQLite file: accounts, sessions, code hashes, ledger, assets, tasks, served bytes, orders.
 import Database from "better-sqlite3";
+import { closeSync, chmodSync, openSync } from "node:fs";
 
 export type Db = Database.Database;
 
@@ -13,9 +14,9 @@ CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user);
 CREATE TABLE IF NOT EXISTS codes (
   email TEXT NOT NULL, purpose TEXT NOT NULL, codehash TEXT NOT NULL, expires INTEGER NOT NULL,
   tries INTEGER NOT NULL DEFAULT 0, requested INTEGER NOT NULL, PRIMARY KEY (email, purpose));
-CREATE TABLE IF NOT EXISTS mail (
-  id INTEGER PRIMARY KEY AUTOINCREMENT, email TEXT NOT NULL, purpose TEXT NOT NULL, code TEXT NOT NULL,
-  subject TEXT NOT NULL, text TEXT NOT NULL, created INTEGER NOT NULL);
+DROP TABLE IF EXISTS mail;
+CREATE TABLE IF NOT EXISTS guesses (email TEXT NOT NULL, at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS guesses_email ON guesses(email, at);
 CREATE TABLE IF NOT EXISTS ledger (
   id INTEGER PRIMARY KEY AUTOINCREMENT, user TEXT NOT NULL, kind TEXT NOT NULL, reason TEXT NOT NULL,
   delta INTEGER NOT NULL, created INTEGER NOT NULL, ref TEXT NOT NULL DEFAULT '');
@@ -32,6 +33,9 @@ CREATE TABLE IF NOT EXISTS tasks (
   acked INTEGER NOT NULL DEFAULT 0, created INTEGER NOT NULL, updated INTEGER NOT NULL,
   PRIMARY KEY (user, id));
 CREATE INDEX IF NOT EXISTS tasks_pending ON tasks(user, acked, created);
+CREATE TABLE IF NOT EXISTS served (
+  user TEXT NOT NULL, task TEXT NOT NULL, output TEXT NOT NULL, hash TEXT NOT NULL,
+  ranges TEXT NOT NULL DEFAULT '[]', charged INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (user, task, output));
 CREATE TABLE IF NOT EXISTS orders (
   id TEXT PRIMARY KEY, user TEXT NOT NULL, requestid TEXT NOT NULL, plan TEXT NOT NULL,
   cents INTEGER NOT NULL, credits INTEGER NOT NULL, status TEXT NOT NULL, created INTEGER NOT NULL,
@@ -39,6 +43,9 @@ CREATE TABLE IF NOT EXISTS orders (
 `;
 
 export function openDatabase(file: string): Db {
+  // Made readable by the owner only before SQLite opens it; its -wal and -shm files take the same mode.
+  closeSync(openSync(file, "a", 0o600));
+  chmodSync(file, 0o600);
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = NORMAL");
@@ -47,7 +54,7 @@ export function openDatabase(file: string): Db {
   return db;
 }
 
-const tables = ["users", "sessions", "codes", "mail", "ledger", "assets", "tasks", "orders"];
+const tables = ["users", "sessions", "codes", "guesses", "ledger", "assets", "tasks", "served", "orders"];
 
 export function wipe(db: Db): void {
   db.transaction(() => {

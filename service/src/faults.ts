@@ -28,6 +28,8 @@ export interface FaultRule {
   dropAfterBytes?: number;
   /** Send an entity tag that is not the output's. */
   wrongEtag?: boolean;
+  /** Send the output's entity tag as a weak one (W/"…"), which a range request must not trust. */
+  weakEtag?: boolean;
   /** Send only this many body bytes, as if that were the whole body. */
   truncateBytes?: number;
   /** How many matching requests it applies to (default 1). */
@@ -76,6 +78,7 @@ export function parseFaultRules(value: unknown): FaultRule[] {
       rule[key] = n;
     }
     if (item.wrongEtag !== undefined) rule.wrongEtag = item.wrongEtag === true;
+    if (item.weakEtag !== undefined) rule.weakEtag = item.weakEtag === true;
     return rule;
   });
 }
@@ -178,6 +181,8 @@ export function faultHooks(app: FastifyInstance, book: FaultBook): void {
     if (!fault) return payload;
     if (fault.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
     if (fault.wrongEtag) reply.header("ETag", wrongTag);
+    const tag = reply.getHeader("etag");
+    if (fault.weakEtag && typeof tag === "string" && !tag.startsWith("W/")) reply.header("ETag", `W/${tag}`);
     if (fault.truncateBytes !== undefined) {
       const declared =
         typeof payload === "string" || Buffer.isBuffer(payload)

@@ -51,7 +51,10 @@ async function linkKey(dir: string): Promise<Buffer> {
   const file = path.join(dir, "checkout.key");
   try {
     const key = await fs.readFile(file);
-    if (key.length === 32) return key;
+    if (key.length === 32) {
+      await fs.chmod(file, 0o600);
+      return key;
+    }
   } catch {
     // made below
   }
@@ -68,7 +71,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const temporary = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), "mirelo-service-"));
   const settings = resolveSettings({ test: true, ...options }, dataDir);
-  await fs.mkdir(settings.dataDir, { recursive: true });
+  await fs.mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
+  await fs.chmod(settings.dataDir, 0o700);
 
   const clock = new ServiceClock();
   const db = openDatabase(path.join(settings.dataDir, "service.sqlite3"));
@@ -80,8 +84,21 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   let origin = "";
   const gateway = () => settings.checkoutGateway ?? origin + sandboxPath;
   const orders = new Orders(db, clock, gateway, await linkKey(settings.dataDir));
-  const accounts = new Accounts(db, clock, settings.log);
-  const ctx: ServiceContext = { settings, db, clock, accounts, blobs, tasks, runner, orders, faults, origin: () => origin, pollMillis: settings.pollMillis };
+  const accounts = new Accounts(db, clock, settings.log, settings.development);
+  const ctx: ServiceContext = {
+    settings,
+    db,
+    clock,
+    accounts,
+    blobs,
+    tasks,
+    runner,
+    orders,
+    faults,
+    origin: () => origin,
+    pollMillis: settings.pollMillis,
+    closing: false,
+  };
 
   const sweep = () => {
     tasks.expire();
@@ -92,6 +109,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       faults.clear();
       tasks.wakeAll();
       wipe(db);
+      accounts.clearMail();
       await blobs.wipe();
       clock.reset();
     },
@@ -141,6 +159,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     advanceClock: control.advanceClock,
     async close() {
       clearInterval(sweeper);
+      ctx.closing = true;
       tasks.wakeAll();
       await app.close();
       await runner.close();

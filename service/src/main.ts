@@ -6,7 +6,8 @@ const options = optionsFromEnv(process.env);
 const log = (line: string) => process.stdout.write(`[mirelo-service] ${line}\n`);
 const service = await startService({ test: false, ...options, log });
 log(`listening on ${service.origin} (data in ${service.dataDir}${options.test ? ", test mode" : ""})`);
-log(`checkout gateway ${service.checkoutGateway}/gateway.do, mailbox ${service.origin}/dev/mailbox`);
+log(`checkout gateway ${service.checkoutGateway}/gateway.do`);
+if (options.development === true || options.test === true) log(`development: codes in this log and at ${service.origin}/dev/mailbox`);
 
 let stopping = false;
 const stop = (signal: string) => {

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import { createReadStream, promises as fs } from "node:fs";
 import type { ServiceContext } from "./context.js";
+import { chargeOutputs, recordServed } from "./deliveries.js";
 import { idParam, query } from "./http.js";
 import { notFound } from "./problem.js";
 import { decideRange } from "./ranges.js";
@@ -34,6 +35,17 @@ export function outputRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       .header("Content-Type", output.mime ?? "image/jpeg")
       .header("Cache-Control", "private, no-transform");
     const decision = decideRange(header(request.headers.range), header(request.headers["if-range"]), etag, size);
+    if (request.method === "GET" && decision.kind !== "unsatisfiable") {
+      const start = decision.kind === "partial" ? decision.start : 0;
+      const res = reply.raw;
+      // Counted once the response was handed over in full; the length is the one finally sent.
+      res.once("finish", () => {
+        const length = Number(res.getHeader("content-length"));
+        if ((res.statusCode === 200 || res.statusCode === 206) && Number.isSafeInteger(length) && length > 0) {
+          served(ctx, user, id, { id: outputId, hash }, size, start, start + length - 1);
+        }
+      });
+    }
     if (decision.kind === "unsatisfiable") {
       return reply.code(416).header("Content-Range", `bytes */${size}`).type("application/json").send({ message: "请求的作品范围无效。" });
     }
@@ -47,6 +59,20 @@ export function outputRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     reply.header("Content-Length", String(size));
     return reply.send(createReadStream(file));
   });
+}
+
+function served(ctx: ServiceContext, user: string, task: string, output: { id: string; hash: string }, size: number, start: number, end: number): void {
+  ctx.db.transaction(() => {
+    if (!recordServed(ctx.db, user, task, output.id, output.hash, size, start, end)) return;
+    const delta = chargeOutputs(ctx.db, user, task, [output], ctx.clock.now());
+    if (delta === 0) return;
+    ctx.tasks.update(user, task, (t) => {
+      t.charged += delta;
+      // Served in full just as the turn was cancelled: it was delivered after all.
+      const made = t.outputs.find((o) => o.id === output.id);
+      if (made && made.hash === output.hash && made.state === "failed") made.state = "ready";
+    });
+  })();
 }
 
 function header(value: string | string[] | undefined): string | undefined {

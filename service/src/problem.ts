@@ -20,6 +20,10 @@ export const messages = {
   badId: "编号格式无效。",
   badHash: "照片编号无效。",
   badPath: "请求地址无效。",
+  badRequest: "请求格式无效。",
+  headersTooLarge: "请求头过大。",
+  timeout: "请求发送超时，请重试。",
+  closing: "服务正在重启，请稍后重试。",
 } as const;
 
 export function problem(status: number, message: string): ServiceProblem {

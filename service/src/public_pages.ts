@@ -50,9 +50,10 @@ export function publicPages(app: FastifyInstance, ctx: ServiceContext): void {
   for (const [path, { title, body }] of Object.entries(pages)) {
     app.get(path, async (_request, reply) => reply.type("text/html; charset=utf-8").send(page(title, body)));
   }
-  // Nothing is mailed from here: codes go to the log and to this page, which only a
-  // browser on this machine may read: a request from elsewhere, or one a proxy
-  // forwarded, does not learn that the page exists.
+  // Nothing is mailed from here: in development codes go to the log and to this page, which only a
+  // browser on this machine may read: a request from elsewhere, one a proxy forwarded, or one
+  // naming another host (DNS rebinding, a tunnel) does not learn that the page exists.
+  if (!ctx.settings.development) return;
   app.get("/dev/mailbox", async (request, reply) => {
     if (!fromThisMachine(request.socket.remoteAddress, request.headers)) {
       return reply.code(404).send({ message: "找不到这个页面。" });
@@ -70,8 +71,12 @@ export function publicPages(app: FastifyInstance, ctx: ServiceContext): void {
 
 const loopback = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/;
 
-/** A direct connection from loopback, not relayed by a proxy. */
+const loopbackHost = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(:\d{1,5})?$/i;
+
+/** A direct connection from loopback, not relayed by a proxy, addressed to a loopback name. */
 export function fromThisMachine(address: string | undefined, headers: Record<string, unknown>): boolean {
   if (address === undefined || !loopback.test(address)) return false;
+  const host = headers["host"];
+  if (typeof host !== "string" || !loopbackHost.test(host)) return false;
   return headers["x-forwarded-for"] === undefined && headers["forwarded"] === undefined && headers["x-real-ip"] === undefined;
 }

@@ -2,6 +2,7 @@
 import { promises as fs } from "node:fs";
 import sharp from "sharp";
 import { maxOutputBytes, maxPreviewBytes } from "../../src/protocol/assets.js";
+import { checkPhoto, decodeLimits } from "./photo_check.js";
 import type { EditOps } from "./planner.js";
 
 const qualities = [92, 85, 76, 64, 50, 38];
@@ -59,8 +60,10 @@ function fromRaw(raw: Raw): sharp.Sharp {
 
 /** Renders one edit of `source` into the file `target`; returns its pixel size. */
 export async function renderEdit(source: string, target: string, ops: EditOps): Promise<{ width: number; height: number }> {
+  const verdict = await checkPhoto(source);
+  if (verdict !== "ok") throw new Error(`source refused (${verdict})`);
   // Orientation applied first, so crops and ratios are those the user sees; alpha is flattened for JPEG.
-  let raw = await toRaw(sharp(source).rotate().flatten({ background: "#ffffff" }).removeAlpha().toColourspace("srgb"));
+  let raw = await toRaw(sharp(source, decodeLimits).rotate().flatten({ background: "#ffffff" }).removeAlpha().toColourspace("srgb"));
   if (ops.rotate !== 0) {
     const inner = inscribed(raw.width, raw.height, ops.rotate);
     const turned = await toRaw(fromRaw(raw).rotate(ops.rotate, { background: "#000000" }));
@@ -95,10 +98,16 @@ export async function renderEdit(source: string, target: string, ops: EditOps): 
       warm.map((w) => w * (128 * (1 - contrast) + lift)),
     );
   }
-  if (ops.grayscale) image = image.grayscale();
-  if (ops.soften > 0) image = image.blur(Math.max(0.3, ops.soften));
-  if (ops.sharpen) image = image.sharpen({ sigma: 1 });
-  const edited = await toRaw(image.toColourspace("srgb"));
+  // sharp runs its grey conversion before "linear" in one pipeline, and a three-band linear on one
+  // band fails: tone first, then grey, blur and sharpening in a second pass.
+  let edited = await toRaw(image.toColourspace("srgb"));
+  if (ops.grayscale || ops.soften > 0 || ops.sharpen) {
+    let finish = fromRaw(edited);
+    if (ops.grayscale) finish = finish.grayscale();
+    if (ops.soften > 0) finish = finish.blur(Math.max(0.3, ops.soften));
+    if (ops.sharpen) finish = finish.sharpen({ sigma: 1 });
+    edited = await toRaw(finish.toColourspace("srgb"));
+  }
 
   for (const quality of qualities) {
     await fromRaw(edited).jpeg({ quality, chromaSubsampling: quality >= 90 ? "4:4:4" : "4:2:0" }).toFile(target);
@@ -115,9 +124,9 @@ export async function renderPreview(source: string, target: string): Promise<voi
     [560, 66],
     [400, 55],
   ] as const) {
-    const buffer = await sharp(source).resize(edge, edge, { fit: "inside", withoutEnlargement: true }).jpeg({ quality }).toBuffer();
+    const buffer = await sharp(source, decodeLimits).resize(edge, edge, { fit: "inside", withoutEnlargement: true }).jpeg({ quality }).toBuffer();
     if (buffer.length <= maxPreviewBytes) {
-      await fs.writeFile(target + ".tmp", buffer);
+      await fs.writeFile(target + ".tmp", buffer, { mode: 0o600 });
       await fs.rename(target + ".tmp", target);
       return;
     }

@@ -1,4 +1,5 @@
 // The fastify application: parsers, errors as Chinese JSON, CORS, faults and every route group.
+import type { Socket } from "node:net";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { hex32 } from "../../src/protocol/json.js";
 import { accountRoutes } from "./account_routes.js";
@@ -39,13 +40,36 @@ function answerEarly(ctx: ServiceContext): (error: FastifyError, request: Fastif
   };
 }
 
+/** What Node's HTTP parser refuses (a broken request line, oversized headers, a time-out) also answers in Chinese. */
+function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === "ECONNRESET" || socket.destroyed) return;
+  const [status, label, message] =
+    error.code === "ERR_HTTP_REQUEST_TIMEOUT"
+      ? [408, "Request Timeout", messages.timeout]
+      : error.code === "HPE_HEADER_OVERFLOW"
+        ? [431, "Request Header Fields Too Large", messages.headersTooLarge]
+        : [400, "Bad Request", messages.badRequest];
+  const body = JSON.stringify({ message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${label}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
+}
+
 export function buildApp(ctx: ServiceContext, control: ServiceControl): FastifyInstance {
   const app = Fastify({
     frameworkErrors: answerEarly(ctx),
+    clientErrorHandler: answerClientError,
     logger: false,
     bodyLimit: jsonLimit,
     forceCloseConnections: true,
-    return503OnClosing: true,
+    // A body that stalls, or trickles without end, does not hold its connection.
+    connectionTimeout: ctx.settings.idleMillis,
+    requestTimeout: ctx.settings.requestMillis,
+    // Answered below, in Chinese.
+    return503OnClosing: false,
     // Ids are matched by pattern in the routes; nothing else is taken from the URL.
     routerOptions: { maxParamLength: 200, ignoreTrailingSlash: false },
   });
@@ -69,6 +93,10 @@ export function buildApp(ctx: ServiceContext, control: ServiceControl): FastifyI
   app.setNotFoundHandler((_request, reply) => reply.code(404).type("application/json; charset=utf-8").send({ message: messages.notFound }));
 
   cors(app, ctx.settings);
+  app.addHook("onRequest", async (_request, reply) => {
+    if (ctx.closing) return reply.code(503).header("Connection", "close").type("application/json; charset=utf-8").send({ message: messages.closing });
+    return undefined;
+  });
   if (ctx.settings.test) faultHooks(app, ctx.faults);
   app.addHook("onRequest", async (request) => {
     const installation = request.headers["x-mirelo-installation"];

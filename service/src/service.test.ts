@@ -157,8 +157,8 @@ describe("turns", () => {
       expect([...preview.bytes.subarray(0, 2), ...preview.bytes.subarray(-2)]).toEqual([0xff, 0xd8, 0xff, 0xd9]);
     }
 
-    // While delivered but unacknowledged the photos' credits are held.
-    expect((await caller.get("/v1/account/balance")).body).toMatchObject({ balance: 10, available: 0 });
+    // Served in full is delivered: both photos are charged already, before any acknowledgement.
+    expect((await caller.get("/v1/account/balance")).body).toMatchObject({ balance: 0, available: 0 });
     const partial = await caller.post(`/v1/tasks/${request.id}/ack`, { replyHash: "", outputs: { [outputs[0]!.id]: outputs[0]!.hash } });
     expect(partial.body).toEqual({ acked: false });
     const full = await caller.post(`/v1/tasks/${request.id}/ack`, {

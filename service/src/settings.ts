@@ -9,6 +9,12 @@ export interface ServiceOptions {
   dataDir?: string;
   /** Test mode: control endpoints under "/__test/" and instant timing. */
   test?: boolean;
+  /** Development: mailed codes go to the log and the mailbox page (always so in test mode). */
+  development?: boolean;
+  /** A connection that sends nothing for this long is closed (a body that stalls, an idle socket). */
+  idleMillis?: number;
+  /** The longest a request may take to arrive in full, headers and body. */
+  requestMillis?: number;
   /** Origins of the app allowed by CORS. */
   appOrigins?: string[];
   /** Base of checkout links, e.g. "https://openapi.alipay.com"; defaults to the sandbox page of this service. */
@@ -28,6 +34,9 @@ export interface Settings {
   host: string;
   dataDir: string;
   test: boolean;
+  development: boolean;
+  idleMillis: number;
+  requestMillis: number;
   appOrigins: Set<string>;
   checkoutGateway: string | null;
   stepMillis: number;
@@ -45,6 +54,9 @@ export function resolveSettings(options: ServiceOptions, dataDir: string): Setti
     host: options.host ?? "127.0.0.1",
     dataDir: path.resolve(dataDir),
     test,
+    development: test || (options.development ?? false),
+    idleMillis: options.idleMillis ?? 60_000,
+    requestMillis: options.requestMillis ?? 10 * 60_000,
     appOrigins: new Set(options.appOrigins ?? defaultAppOrigins),
     checkoutGateway: options.checkoutGateway?.replace(/\/+$/, "") ?? null,
     stepMillis: options.stepMillis ?? (test ? 0 : 1200),
@@ -60,6 +72,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServiceOptions {
     port: env.MIRELO_SERVICE_PORT ? Number(env.MIRELO_SERVICE_PORT) : 8787,
     dataDir: env.MIRELO_SERVICE_DATA || "var/service",
     test: env.MIRELO_SERVICE_TEST === "1",
+    development: env.MIRELO_SERVICE_DEVELOPMENT === "1",
   };
   if (!Number.isInteger(options.port) || options.port! < 0 || options.port! > 65535) {
     throw new Error(`MIRELO_SERVICE_PORT is not a port: ${env.MIRELO_SERVICE_PORT}`);

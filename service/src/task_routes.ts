@@ -1,12 +1,14 @@
 // Turns become tasks; status, long polls, the pending list, acknowledgement, cancel and discard.
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { chatTurnCredits, deliveredPhotoCredits } from "../../src/protocol/account.js";
+import { chargeOutputs, forgetServed, isCharged } from "./deliveries.js";
 import { isTerminal, parseAckRequest, parseCounter } from "../../src/protocol/tasks.js";
 import { parseTurnRequest, type TurnRequest } from "../../src/protocol/turns.js";
 import { holds } from "./asset_routes.js";
 import type { ServiceContext } from "./context.js";
 import { idParam, jsonBody, query } from "./http.js";
 import { availableTo, credit } from "./ledger.js";
+import { checkPhoto, photoRefusals } from "./photo_check.js";
 import { planTurn } from "./planner.js";
 import { ServiceProblem, notFound } from "./problem.js";
 import { replyHashOf, statusOf, type TaskRecord } from "./task_store.js";
@@ -34,6 +36,7 @@ function whenGone(reply: FastifyReply): AbortSignal {
 }
 
 export function taskRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  let checks: Promise<void> = Promise.resolve();
   app.post("/v1/turns", async (request) => {
     const user = ctx.accounts.authenticate(request.headers.authorization);
     const checked = parseTurnRequest(jsonBody(request));
@@ -43,13 +46,25 @@ export function taskRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (known) return statusOf(known);
     // Refusals a client retries: consent not yet given, photos not yet uploaded.
     if (!ctx.accounts.consent(user)) throw new ServiceProblem(403, "请先在设置中允许 AI 处理照片，再发送这条消息。");
-    for (const photo of turn.photos) {
-      for (const hash of [photo.current, photo.original]) {
-        if (!holds(ctx, user, hash) || (await ctx.blobs.size(hash)) === null) {
-          throw new ServiceProblem(409, "照片还没有上传完整，稍后会自动重试。");
-        }
+    const hashes = new Set(turn.photos.flatMap((p) => [p.current, p.original]));
+    for (const hash of hashes) {
+      if (!holds(ctx, user, hash) || (await ctx.blobs.size(hash)) === null) {
+        throw new ServiceProblem(409, "照片还没有上传完整，稍后会自动重试。");
       }
     }
+    // Refused for good: a file that is not a photo the client sends, or more pixels than its budget.
+    // Checked one turn at a time, so repeated submissions reach the task in the order they came.
+    const verdicts = checks.then(() => Promise.all([...hashes].map((hash) => checkPhoto(ctx.blobs.path(hash)))));
+    checks = verdicts.then(
+      () => undefined,
+      () => undefined,
+    );
+    for (const verdict of await verdicts) {
+      if (verdict === "format") throw new ServiceProblem(415, photoRefusals.format);
+      if (verdict === "pixels") throw new ServiceProblem(413, photoRefusals.pixels);
+    }
+    const raced = ctx.tasks.get(user, turn.id);
+    if (raced) return statusOf(raced);
     const cost = costOf(turn);
     const available = availableTo(ctx.db, user);
     const short = available < cost;
@@ -111,19 +126,15 @@ export function taskRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const task = ctx.db.transaction(() =>
       ctx.tasks.update(user, id, (task) => {
         const now = ctx.clock.now();
-        let photos = 0;
+        const acked: { id: string; hash: string }[] = [];
         for (const output of task.outputs) {
           if (output.state !== "ready" || output.hash === undefined) continue;
           if (ack.outputs[output.id] !== output.hash || task.ackOutputs[output.id] === output.hash) continue;
           task.ackOutputs[output.id] = output.hash;
-          photos += 1;
+          acked.push({ id: output.id, hash: output.hash });
         }
-        // Charged at acknowledgement, for what was acknowledged: 5 a photo, or 1 for a text-only turn.
-        if (photos > 0) {
-          const delta = photos * deliveredPhotoCredits;
-          credit(ctx.db, user, "photo", photos > 1 ? `成片交付 ${photos} 张` : "成片交付", -delta, now, task.id);
-          task.charged += delta;
-        }
+        // 5 credits a photo, once: at its acknowledgement unless it was charged when its bytes were served.
+        task.charged += chargeOutputs(ctx.db, user, task.id, acked, now);
         if (task.replyHash !== "" && ack.replyHash === task.replyHash && task.ackReply !== task.replyHash) {
           task.ackReply = task.replyHash;
           if (task.state === "ready" && task.outputs.length === 0 && task.charged === 0 && task.cost > 0) {
@@ -147,8 +158,12 @@ export function taskRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (isTerminal(task.state)) return { cancelled: false, state: task.state };
     const updated = ctx.tasks.update(user, id, (t) => {
       t.state = "cancelled";
-      // Nothing more is delivered or charged for a cancelled turn, not even an output already made.
-      for (const output of t.outputs) if (t.ackOutputs[output.id] !== output.hash) output.state = "failed";
+      // Nothing more is delivered or charged for a cancelled turn, not even an output already made;
+      // an output already served in full was delivered (and charged), so it stays.
+      for (const output of t.outputs) {
+        const delivered = output.hash !== undefined && (t.ackOutputs[output.id] === output.hash || isCharged(ctx.db, user, id, output.id));
+        if (!delivered) output.state = "failed";
+      }
       t.reply = cancelledReply;
       t.replyHash = replyHashOf(cancelledReply);
     });
@@ -160,6 +175,7 @@ export function taskRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const id = idParam(request, "id");
     jsonBody(request);
     if (!ctx.tasks.remove(user, id)) throw notFound();
+    forgetServed(ctx.db, user, id);
     return { discarded: true };
   });
 }

@@ -8,6 +8,7 @@ import type { Db } from "./database.js";
 import type { ServiceClock } from "./clock.js";
 import { planTurn } from "./planner.js";
 import { renderEdit, renderPreview } from "./render.js";
+import { keepFor } from "./holdings.js";
 import { replyHashOf, type TaskStore } from "./task_store.js";
 
 /** A small gate so two tasks never decode more than two full photos at once. */
@@ -132,10 +133,8 @@ export class TaskRunner {
       await renderEdit(this.blobs.path(source), temp, ops);
       const made = await this.blobs.adopt(temp);
       await renderPreview(this.blobs.path(made.hash), this.blobs.previewPath(made.hash));
-      this.db
-        .prepare("INSERT OR IGNORE INTO assets (user, hash, bytes, created) VALUES (?, ?, ?, ?)")
-        .run(user, made.hash, made.bytes, this.clock.now());
-      return made;
+      // An account deleted while this rendered keeps nothing of it.
+      return (await keepFor(this.db, this.blobs, user, made.hash, made.bytes, this.clock.now())) ? made : null;
     } catch (error) {
       this.log(`render of ${source} failed: ${String(error)}`);
       return null;

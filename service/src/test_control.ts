@@ -3,7 +3,9 @@ import type { FastifyInstance } from "fastify";
 import { isInteger, isObject } from "../../src/protocol/json.js";
 import type { ServiceContext } from "./context.js";
 import { parseFaultRules } from "./faults.js";
-import { ServiceProblem } from "./problem.js";
+import { credit } from "./ledger.js";
+import { ServiceProblem, messages } from "./problem.js";
+import { fromThisMachine } from "./public_pages.js";
 
 export interface ServiceControl {
   reset(): Promise<void>;
@@ -16,6 +18,11 @@ function body(value: unknown): Record<string, unknown> {
 }
 
 export function testControl(app: FastifyInstance, ctx: ServiceContext, control: ServiceControl): void {
+  // The control endpoints hand out codes and rewrite the service: this machine only, by a loopback name.
+  app.addHook("onRequest", async (request, reply) => {
+    if (!request.url.startsWith("/__test/") || fromThisMachine(request.socket.remoteAddress, request.headers)) return undefined;
+    return reply.code(404).type("application/json; charset=utf-8").send({ message: messages.notFound });
+  });
   app.get("/__test/mailbox", async (request) => {
     const email = (request.query as Record<string, unknown>).email;
     if (typeof email !== "string" || email === "") throw new ServiceProblem(400, "请给出邮箱地址。");
@@ -35,6 +42,16 @@ export function testControl(app: FastifyInstance, ctx: ServiceContext, control: 
   app.delete("/__test/faults", async () => {
     ctx.faults.clear();
     return { rules: [] };
+  });
+
+  // Credits for long test stories (an account starts with 10).
+  app.post("/__test/grant", async (request) => {
+    const { email, credits } = body(request.body);
+    if (typeof email !== "string" || !isInteger(credits) || credits < 1) throw new ServiceProblem(400, "请给出邮箱和积分数。");
+    const user = ctx.db.prepare("SELECT id FROM users WHERE email = ?").get(email.trim().toLowerCase()) as { id: string } | undefined;
+    if (user === undefined) throw new ServiceProblem(404, messages.notFound);
+    credit(ctx.db, user.id, "grant", "测试额度", credits, ctx.clock.now());
+    return { granted: credits };
   });
 
   app.post("/__test/reset", async () => {

@@ -196,15 +196,23 @@ describe("the development mailbox", () => {
     expect(await relayed.text()).not.toContain("mailbox-page@example.com");
   });
 
+  const local = { host: "127.0.0.1:8787" };
   test.each([
-    ["127.0.0.1", {}, true],
-    ["::1", {}, true],
-    ["::ffff:127.0.0.1", {}, true],
-    ["192.168.1.20", {}, false],
-    ["::ffff:10.0.0.2", {}, false],
-    [undefined, {}, false],
-    ["127.0.0.1", { forwarded: "for=198.51.100.7" }, false],
-    ["127.0.0.1", { "x-real-ip": "198.51.100.7" }, false],
+    ["127.0.0.1", local, true],
+    ["::1", { host: "[::1]:8787" }, true],
+    ["::ffff:127.0.0.1", { host: "localhost:8787" }, true],
+    ["127.0.0.1", { host: "LOCALHOST" }, true],
+    ["192.168.1.20", local, false],
+    ["::ffff:10.0.0.2", local, false],
+    [undefined, local, false],
+    ["127.0.0.1", { ...local, forwarded: "for=198.51.100.7" }, false],
+    ["127.0.0.1", { ...local, "x-real-ip": "198.51.100.7" }, false],
+    // DNS rebinding and tunnels reach loopback under another name.
+    ["127.0.0.1", { host: "attacker.example" }, false],
+    ["127.0.0.1", { host: "attacker.example:8787" }, false],
+    ["127.0.0.1", { host: "127.0.0.1.attacker.example" }, false],
+    ["127.0.0.1", { host: "localhost.attacker.example" }, false],
+    ["127.0.0.1", {}, false],
   ] as const)("%s %j → %s", (address, headers, allowed) => {
     expect(fromThisMachine(address, headers)).toBe(allowed);
   });

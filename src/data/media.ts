@@ -1,5 +1,6 @@
 // Photo intake and album saving: the picker, the working masters the native side of
 // "com.mirelo/media" prepares, and "save" into the system album.
+import { isStorageFull, storageFullMessage } from "./library/storage_full.js";
 import { Library, LibraryProblem, type PhotoDraft } from "./library/index.js";
 import {
   isPlatformError,
@@ -59,6 +60,7 @@ async function importOne(library: Library, path: string, device: Pick<DeviceServ
     const args: PrepareMasterArgs = { path };
     master = await device.channel(mediaChannelName).invoke("prepareMaster", args);
   } catch (error) {
+    if (isStorageFull(error)) throw new LibraryProblem(storageFullMessage);
     if (isPlatformError(error)) throw new LibraryProblem(`${unconverted}相册原图不会被修改。`);
     throw error;
   }

@@ -6,7 +6,7 @@ const C = hexId(1, "c");
 const OTHER = hexId(2, "c");
 const hash = (n: number) => "e" + n.toString(16).padStart(63, "0");
 const out = (n: number) => hexId(n, "0");
-const user = new PhotoDraft(hexId(1, "t"), hexId(1, "v"), "a".repeat(64), "b".repeat(64));
+const user = new PhotoDraft(hexId(1, "d"), hexId(1, "b"), "a".repeat(64), "b".repeat(64));
 
 interface OutputOptions {
   track?: string;
@@ -123,9 +123,9 @@ describe("adopt", () => {
 
   test("an output starting a new track creates it from the output's hash", async () => {
     const { library, turn } = await setup();
-    const status = task(turn, { outputs: [output(1, { track: hexId(7, "t"), parent: "", generation: 0 })] });
+    const status = task(turn, { outputs: [output(1, { track: hexId(7, "d"), parent: "", generation: 0 })] });
     library.adopt(status, C, all(status));
-    expect(library.database.get("SELECT * FROM tracks WHERE id=?", [hexId(7, "t")])).toMatchObject({
+    expect(library.database.get("SELECT * FROM tracks WHERE id=?", [hexId(7, "d")])).toMatchObject({
       conversation: C,
       raw: hash(1),
       original: hash(1),
@@ -134,8 +134,8 @@ describe("adopt", () => {
   });
 
   test.each([
-    ["a missing parent", { parent: hexId(9, "v") }],
-    ["a parent on another track", { track: hexId(8, "t") }],
+    ["a missing parent", { parent: hexId(9, "b") }],
+    ["a parent on another track", { track: hexId(8, "d") }],
   ])("%s fails the whole adoption", async (_name, options) => {
     const { library, turn } = await setup();
     const status = task(turn, { state: "ready", outputs: [output(1), output(2, options)], replyHash: "h", reply: "done" });
@@ -147,7 +147,7 @@ describe("adopt", () => {
 
   test("a parent in another conversation fails the adoption", async () => {
     const { library, turn } = await setup();
-    const foreign = new PhotoDraft(hexId(5, "t"), hexId(5, "v"), "c".repeat(64), "d".repeat(64));
+    const foreign = new PhotoDraft(hexId(5, "d"), hexId(5, "b"), "c".repeat(64), "d".repeat(64));
     library.commitTurn(OTHER, new Draft("", [foreign]));
     const status = task(turn, { outputs: [output(1, { track: foreign.track, parent: foreign.version })] });
     expect(() => library.adopt(status, C, all(status))).toThrow(LibraryProblem);
@@ -157,7 +157,7 @@ describe("adopt", () => {
     const { library, turn } = await setup();
     const newer = task(turn, { seq: 5, outputs: [output(1)] });
     const stored = library.adopt(newer, C, all(newer));
-    const older = task(turn, { seq: 4, state: "ready", outputs: [output(1), output(2, { track: hexId(7, "t"), parent: "" })], replyHash: "h", reply: "x" });
+    const older = task(turn, { seq: 4, state: "ready", outputs: [output(1), output(2, { track: hexId(7, "d"), parent: "" })], replyHash: "h", reply: "x" });
     expect(library.adopt(older, C, all(older))).toEqual(stored);
     expect(library.version(out(2))).toBeNull();
     expect(library.database.get("SELECT seq FROM inbox")).toEqual({ seq: 5 });
@@ -195,7 +195,7 @@ describe("adopt", () => {
 
   test("the open conversation stays read; another gets one unread per adoption that stored something", async () => {
     const { library, turn } = await setup();
-    const first = task(turn, { outputs: [output(1, { track: hexId(7, "t"), parent: "" }), output(2, { track: hexId(8, "t"), parent: "" })] });
+    const first = task(turn, { outputs: [output(1, { track: hexId(7, "d"), parent: "" }), output(2, { track: hexId(8, "d"), parent: "" })] });
     library.adopt(first, OTHER, all(first));
     expect(unread(library)).toBe(1);
     const second = task(turn, { seq: 2, outputs: [output(3)] });

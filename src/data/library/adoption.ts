@@ -3,8 +3,9 @@
 
 import type { LibraryContext } from "./context.js";
 import { exists, touchConversation } from "./conversations.js";
+import { isHex32, isHex64 } from "../../protocol/json.js";
 import { object, type JsonMap } from "./helpers.js";
-import { changeMemory, localRevision, memoryEnabled } from "./memory.js";
+import { changeMemory, localRevision, memoryEnabled, memoryKeyAllowed, memoryValueAllowed } from "./memory.js";
 import { LibraryProblem } from "./problem.js";
 import { freshMemory } from "./turn_commit.js";
 import { displayPhoto } from "./versions.js";
@@ -83,7 +84,10 @@ function outputSpec(output: JsonMap): OutputSpec {
   const generation = integer(spec["generation"]);
   const anchorDepth = integer(spec["anchorDepth"]);
   const rebuildDepth = integer(spec["rebuildDepth"]);
-  if (typeof track !== "string" || track === "" || typeof parent !== "string") throw unsynced();
+  // Ids go back to the service in every later turn with this photo: one it would refuse is never stored.
+  if (!isHex32(track) || typeof parent !== "string" || (parent !== "" && !isHex32(parent))) {
+    throw unsynced();
+  }
   if (generation === null || anchorDepth === null || rebuildDepth === null) throw unsynced();
   const memory = plan["memory"];
   return {
@@ -92,10 +96,19 @@ function outputSpec(output: JsonMap): OutputSpec {
     generation,
     anchorDepth,
     rebuildDepth,
-    // Only an object is stored: later turns decode this column as one.
-    memory: typeof memory === "object" && memory !== null && !Array.isArray(memory) ? JSON.stringify(memory) : freshMemory,
+    memory: storedEditMemory(memory),
     strategy: text(plan["strategy"]),
   };
+}
+
+/** Longest edit memory kept with a version (it is sent back with every turn that uses the photo). */
+export const maxEditMemoryChars = 4096;
+
+function storedEditMemory(memory: unknown): string {
+  // Only an object is stored: later turns decode this column as one.
+  if (typeof memory !== "object" || memory === null || Array.isArray(memory)) return freshMemory;
+  const text = JSON.stringify(memory);
+  return text.length <= maxEditMemoryChars ? text : freshMemory;
 }
 
 function applyMemoryOperations(context: LibraryContext, operations: unknown[]): void {
@@ -107,6 +120,8 @@ function applyMemoryOperations(context: LibraryContext, operations: unknown[]): 
     const remove = operation["operation"] === "delete";
     const value = operation["value"];
     if (!remove && typeof value !== "string") continue;
+    // An entry the library would not keep (an unsafe key, an oversized value) is not applied.
+    if (!memoryKeyAllowed(key) || (!remove && !memoryValueAllowed(value as string))) continue;
     // Only an operation computed from the entry as it stands here applies.
     if (revision !== localRevision(context, key)) continue;
     changeMemory(context, key, remove ? null : (value as string), text(operation["evidence"]));
@@ -140,6 +155,7 @@ export function adopt(context: LibraryContext, task: object, open: string | null
       const id = output["id"];
       const hash = output["hash"];
       if (output["state"] !== "ready" || typeof id !== "string" || typeof hash !== "string") return;
+      if (!isHex32(id) || !isHex64(hash)) throw unsynced();
       if (outputs[id] === hash || downloadedHash(downloaded, id) !== hash) return;
       const spec = outputSpec(output);
       const now = context.now();

@@ -1,11 +1,13 @@
-// Collection of media files nothing refers to any more, and of stale download partials.
+// Collection of media files nothing refers to any more and of stale download partials; at open,
+// of import copies a killed process left half-written.
 
 import type { LibraryContext } from "./context.js";
 import { maps, object } from "./helpers.js";
-import { mediaPath } from "./media_store.js";
+import { copyInFlight, mediaPath } from "./media_store.js";
 
 const removalsInFlight = 8;
 const partialName = /^[a-f0-9]{64}\.([a-f0-9]{32})\.[a-f0-9]{32}\.download$/;
+const copyName = /^[a-f0-9]{64}\.[a-f0-9]{32}\.part$/;
 
 function addString(live: Set<string>, value: unknown): void {
   if (typeof value === "string") live.add(value);
@@ -82,6 +84,23 @@ export async function garbageCollect(context: LibraryContext): Promise<void> {
       await host.files.remove(`${downloads}/${entry.name}`);
     } catch {
       // ignored: the partial is tried again next time
+    }
+  }
+}
+
+/**
+ * Removes "media/*.part" files no import of this process is writing (a kill mid-copy leaves them).
+ * Run when the library opens; the collection itself leaves ".part" files alone.
+ */
+export async function removeLeftoverCopies(context: Pick<LibraryContext, "host" | "directory">): Promise<void> {
+  const media = `${context.directory}/media`;
+  for (const entry of await context.host.files.list(media)) {
+    const path = `${media}/${entry.name}`;
+    if (entry.kind !== "file" || !copyName.test(entry.name) || copyInFlight(path)) continue;
+    try {
+      await context.host.files.remove(path);
+    } catch {
+      // tried again at the next collection
     }
   }
 }

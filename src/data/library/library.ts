@@ -3,7 +3,7 @@
 import type { SqlRow, SqliteDatabase } from "../../platform/host.js";
 import * as adoption from "./adoption.js";
 import type { AcknowledgementRecord, Downloaded } from "./adoption.js";
-import { garbageCollect } from "./collection.js";
+import { garbageCollect, removeLeftoverCopies } from "./collection.js";
 import type { LibraryContext, LibraryHost } from "./context.js";
 import * as conversations from "./conversations.js";
 import type { Draft, DraftLike, PhotoDraft } from "./drafts.js";
@@ -33,7 +33,13 @@ export class Library implements LibraryContext {
   /** Opens (creating if needed) the library of owner under the support directory. */
   static async open(host: LibraryHost, supportDirectory: string, owner: string): Promise<Library> {
     const { directory, database } = await openStore(host, supportDirectory, owner);
-    return new Library(directory, database, host);
+    const library = new Library(directory, database, host);
+    try {
+      await removeLeftoverCopies(library);
+    } catch {
+      // a listing that fails now is retried by the next collection
+    }
+    return library;
   }
 
   // Store and settings

@@ -52,6 +52,13 @@ async function copyInto(host: Pick<Host, "files">, source: string, temp: string)
   return written;
 }
 
+/** Copies being written right now (their ".part" paths): the only ".part" files collection keeps. */
+const copying = new Set<string>();
+
+export function copyInFlight(path: string): boolean {
+  return copying.has(path);
+}
+
 /** Best effort: the caller's own error (or success) matters more than a leftover. */
 async function removeQuietly(host: Pick<Host, "files">, path: string): Promise<void> {
   try {
@@ -76,6 +83,7 @@ export async function importFile(context: LibraryContext, source: string, option
   const existing = await host.files.stat(target);
   if (existing === null) {
     const temp = `${target}.${context.newId()}.part`;
+    copying.add(temp);
     try {
       const written = await copyInto(host, source, temp);
       // A source that grew or shrank while being copied is not the file we hashed.
@@ -85,6 +93,7 @@ export async function importFile(context: LibraryContext, source: string, option
       await host.files.rename(temp, target);
     } finally {
       await removeQuietly(host, temp);
+      copying.delete(temp);
     }
   } else if (existing.kind !== "file" || existing.size !== size || (await fileDigest(host, target)) !== hash) {
     throw new LibraryProblem("本地照片未能通过完整性检查。");

@@ -5,7 +5,7 @@ import type { SessionContext } from "./context.js";
 /** Media garbage collection while nothing may be adding files; failures are ignored. */
 export function collectIdle(s: SessionContext): void {
   const library = s.library;
-  if (s.importing || s.syncing || s.billingBusy || s.disposed || library === null) return;
+  if (s.importing || s.syncing || s.delivering > 0 || s.billingBusy || s.disposed || library === null) return;
   if (s.collecting !== null) return;
   const run: Promise<void> = Promise.resolve()
     .then(() => library.garbageCollect())

@@ -1,6 +1,7 @@
 // The composer and the conversation list: the draft (text, picked, removed and reused
 // photos), sending a turn, and starting, opening, pinning and deleting conversations.
 
+import { isStorageFull, storageFullMessage } from "../library/storage_full.js";
 import { Draft, LibraryProblem, isLibraryProblem } from "../library/index.js";
 import { importPhotos, pickPhotos } from "../media.js";
 import { Tactile } from "../haptics.js";
@@ -68,7 +69,7 @@ export async function pick(s: SessionContext): Promise<void> {
     s.draft = next;
     s.emit(Tactile.confirm);
   } catch (error) {
-    s.notice = isLibraryProblem(error) ? error.message : unreadablePhotos;
+    s.notice = isStorageFull(error) ? storageFullMessage : isLibraryProblem(error) ? error.message : unreadablePhotos;
   } finally {
     s.importing = false;
     collectIdle(s);

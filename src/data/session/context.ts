@@ -96,6 +96,11 @@ export class SessionContext extends ChangeNotifier {
   readonly previewLoads = new Map<Api, Map<string, Promise<Uint8Array>>>();
   /** Idle media collection in flight, so two never overlap. */
   collecting: Promise<void> | null = null;
+  /**
+   * Deliveries in flight (a watch delivers outside a sync pass): a downloaded output is a media
+   * file nothing refers to until it is adopted, so no collection may run meanwhile.
+   */
+  delivering = 0;
   readonly haptics: HapticsSink;
   readonly build: BuildSettings;
   readonly apiOptions: ApiOptions;

@@ -2,6 +2,7 @@
 // polling, stages previews, downloads and adopts outputs one by one, acknowledges what
 // was taken in, and cancels a turn on request.
 
+import { isStorageFull, storageFullMessage } from "../library/storage_full.js";
 import { isApiProblem, type Api } from "../api/index.js";
 import type { JsonMap, Library } from "../library/index.js";
 import { isObject } from "../../protocol/json.js";
@@ -37,6 +38,17 @@ function percentOf(received: number, total: number): number {
 
 /** Delivers one task status; false when some output could not be fetched this time. */
 export async function adopt(s: SessionContext, library: Library, api: Api, task: JsonMap, generation: number): Promise<boolean> {
+  s.delivering += 1;
+  try {
+    // A collection already running ends first: it could remove an output fetched meanwhile.
+    await s.collecting;
+    return await deliver(s, library, api, task, generation);
+  } finally {
+    s.delivering -= 1;
+  }
+}
+
+async function deliver(s: SessionContext, library: Library, api: Api, task: JsonMap, generation: number): Promise<boolean> {
   const id = String(task["id"]);
   const conversation = String(task["conversation"]);
   const gone = (): boolean => !s.current(generation) || !library.exists(conversation);
@@ -72,6 +84,12 @@ export async function adopt(s: SessionContext, library: Library, api: Api, task:
       downloaded[String(outputId)] = hash;
       s.refresh();
     } catch (error) {
+      // A full disk: said once, and the output is fetched again once there is room.
+      if (isStorageFull(error)) {
+        if (s.current(generation)) s.notice = storageFullMessage;
+        finished = false;
+        continue;
+      }
       if (!isApiProblem(error) || error.status === 401) throw error;
       finished = false;
     }

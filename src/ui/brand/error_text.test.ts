@@ -65,3 +65,22 @@ describe("Brand.errorText", () => {
     expect(errorText(hostile)).toBe(generic);
   });
 });
+
+describe("Brand.errorText never shows the platform's own English", () => {
+  test.each([
+    [new TypeError("Failed to fetch"), unreachable],
+    [new TypeError("Load failed"), unreachable],
+    [new TypeError("NetworkError when attempting to fetch resource."), unreachable],
+    ["Failed to fetch", unreachable],
+    [new TypeError("Cannot read properties of undefined (reading 'id')"), generic],
+    [new TypeError("x.map is not a function"), generic],
+    [new RangeError("Invalid array length"), generic],
+    [new SyntaxError("Unexpected token < in JSON at position 0"), generic],
+    [new TypeError("类型不对"), generic],
+    [Object.assign(new Error("The operation was aborted."), { name: "AbortError" }), generic],
+    ["A requested file or directory could not be found at the time an operation was processed.", generic],
+    ["undefined is not an object (evaluating 'a.b')", generic],
+  ])("%o → %j", (error, expected) => {
+    expect(errorText(error)).toBe(expected);
+  });
+});
