@@ -272,8 +272,12 @@ test.describe("the tour's back gesture", () => {
       const closed = page.evaluate(() => (globalThis as Scope).__mireloTest!.showMireloTour!().then(() => true));
       await expect(card).toBeVisible();
       await expect(page.getByTestId("gesture-tour-stage-0")).toHaveAccessibleName("第1步，右滑，查看记录");
-      // Let the entrance settle: the edge gesture starts only on a route that has fully entered.
-      await page.waitForTimeout(500);
+      // Let the entrance settle: the edge gesture starts only on a route that has fully
+      // entered, and the system back is the route's once its history entry is pushed.
+      await page.waitForFunction(() => ((history.state as { mireloDepth?: number } | null)?.mireloDepth ?? 0) >= 1, undefined, { timeout: 20_000 });
+      await page.waitForFunction(() =>
+        document.getAnimations().every((animation) => animation.playState !== "running" || animation.effect?.getTiming().iterations === Infinity),
+      );
       if (back === "system") await page.goBack();
       else await edgeSwipe(page, "right", { steps: 16, durationMs: 300 });
       await expect(card).toHaveCount(0);
@@ -285,7 +289,9 @@ test.describe("the tour's back gesture", () => {
     await start(page);
     const card = page.getByTestId("gesture-tour-card");
     await expect(card).toBeVisible({ timeout: 20_000 });
-    await page.waitForTimeout(500);
+    // The back action is the tour's once its history entry is in the browser's history;
+    // a loaded machine may take longer than any fixed pause to get there.
+    await page.waitForFunction(() => ((history.state as { mireloDepth?: number } | null)?.mireloDepth ?? 0) >= 1, undefined, { timeout: 20_000 });
     await page.goBack();
     await expect(card).toHaveCount(0);
     await expect.poll(() => tourFileText(page)).toBe("1");
