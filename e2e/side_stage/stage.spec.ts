@@ -68,9 +68,9 @@ test("a drag begun on the composer text field opens the pane only when it is hor
   const y = box.y + box.height / 2;
   // Vertical: the text scrolls, the stage stays.
   await swipe(page, { x, y: y + 25 }, { x: x + 6, y: y - 25 }, { steps: 10, durationMs: 300 });
+  await expect.poll(() => field.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
   await page.waitForTimeout(200);
   expect(await stagePosition(page)).toBe(0);
-  expect(await field.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
   // Horizontal from the same field: the history opens.
   await swipe(page, { x: box.x + 20, y }, { x: box.x + 20 + 260, y: y + 8 }, { steps: 12, durationMs: 240 });
   await settlesAt(page, 1);
@@ -80,9 +80,9 @@ test("a vertical scroll of the studio never moves the stage", async ({ page }) =
   await openStageLab(page);
   const size = page.viewportSize()!;
   await swipe(page, { x: 200, y: 600 }, { x: 230, y: 250 }, { steps: 12, durationMs: 240 });
+  await expect.poll(() => page.getByTestId("lab-timeline").evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
   await page.waitForTimeout(300);
   expect(await stagePosition(page)).toBe(0);
-  expect(await page.getByTestId("lab-timeline").evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
   expect(size.width).toBe(390);
 });
 

@@ -102,8 +102,8 @@ test("the strip of attached photos keeps its own sideways drags", async ({ page 
   const box = (await strip.boundingBox())!;
   const y = box.y + box.height / 2;
   await swipe(page, { x: box.x + box.width * 0.8, y }, { x: box.x + box.width * 0.2, y }, { steps: 12, durationMs: 300 });
+  await expect.poll(() => strip.evaluate((el) => el.scrollLeft)).toBeGreaterThan(20);
   await page.waitForTimeout(400);
-  expect(await strip.evaluate((el) => el.scrollLeft)).toBeGreaterThan(20);
   expect(await stagePosition(page)).toBe(0);
   // Beside the strip the same swipe opens the settings pane.
   await swipe(page, { x: 330, y: 300 }, { x: 80, y: 300 }, { steps: 12, durationMs: 300 });
