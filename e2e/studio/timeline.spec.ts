@@ -15,6 +15,26 @@ async function open(page: Page, n: number): Promise<number> {
   return page.evaluate(() => (globalThis as LabWindow).timelineLab!.openMillis);
 }
 
+/** The timeline's scrollTop once it has held still for a quarter second (a fling or a glide may still be running). */
+const restingScrollTop = (page: Page): Promise<number> =>
+  page.getByTestId("chat-timeline").evaluate(
+    (element) =>
+      new Promise<number>((resolve) => {
+        let last = element.scrollTop;
+        let since = performance.now();
+        const look = (): void => {
+          const now = performance.now();
+          if (element.scrollTop !== last) {
+            last = element.scrollTop;
+            since = now;
+          }
+          if (now - since >= 250) resolve(last);
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+  );
+
 const below = (page: Page): Promise<number> =>
   page.getByTestId("chat-timeline").evaluate((element) => element.scrollHeight - element.clientHeight - element.scrollTop);
 
@@ -52,8 +72,7 @@ test("while the user reads further up, new lines and a waiting line leave the vi
   await timeline.hover();
   await page.mouse.wheel(0, -900);
   await expect.poll(() => below(page)).toBeGreaterThan(400);
-  await page.waitForTimeout(300);
-  const reading = await timeline.evaluate((element) => element.scrollTop);
+  const reading = await restingScrollTop(page);
   await page.evaluate(() => {
     (globalThis as LabWindow).timelineLab!.append(3);
     (globalThis as LabWindow).timelineLab!.setWaiting(true);
@@ -63,7 +82,7 @@ test("while the user reads further up, new lines and a waiting line leave the vi
   // Back to the bottom: following resumes.
   await page.mouse.wheel(0, 100_000);
   await expect.poll(() => below(page)).toBeLessThan(2);
-  await page.waitForTimeout(300);
+  await restingScrollTop(page);
   await page.evaluate(() => (globalThis as LabWindow).timelineLab!.append(2));
   await expect(page.locator('[data-index="64"]')).toBeInViewport();
   await expect.poll(() => below(page)).toBeLessThan(2);
@@ -76,9 +95,8 @@ test("a finger dragging the conversation stops following and puts the keyboard a
   await swipe(page, { x: 195, y: 250 }, { x: 195, y: 650 }, { steps: 16, durationMs: 320 });
   await expect(page.getByTestId("lab-input")).not.toBeFocused();
   await expect.poll(() => below(page)).toBeGreaterThan(200);
-  await page.waitForTimeout(700);
   const timeline = page.getByTestId("chat-timeline");
-  const reading = await timeline.evaluate((element) => element.scrollTop);
+  const reading = await restingScrollTop(page);
   await page.evaluate(() => (globalThis as LabWindow).timelineLab!.append(2));
   await page.waitForTimeout(500);
   expect(await timeline.evaluate((element) => element.scrollTop)).toBeCloseTo(reading, 0);
