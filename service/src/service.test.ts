@@ -263,10 +263,12 @@ describe("turns", () => {
     const caller = await photoAccount();
     const a = await uploaded(caller);
     const request = turn("冷调", [{ hash: a.hash }]);
+    // The step's clock starts with the post, so the wait is measured from there: a slow
+    // machine only lengthens it, never lets the step come early.
+    const started = Date.now();
     const posted = (await caller.post("/v1/turns", request)).body;
     expect(posted).toMatchObject({ state: "queued", seq: 1 });
     expect((await caller.get("/v1/account/balance")).body).toMatchObject({ balance: 10, available: 5 });
-    const started = Date.now();
     const next = (await caller.get(`/v1/turns/${request.id}?after=1`)).body;
     expect(next).toMatchObject({ state: "planning", seq: 2 });
     expect(Date.now() - started).toBeGreaterThanOrEqual(100);
