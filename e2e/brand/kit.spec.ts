@@ -50,14 +50,37 @@ async function hold(page: Page, from: { x: number; y: number }, to: { x: number;
   };
 }
 
-/** Durations of the finite animations running now. */
-function runningDurations(page: Page): Promise<number[]> {
-  return page.evaluate(() =>
-    document
-      .getAnimations()
-      .filter((a) => a.playState === "running" && a.effect?.getTiming().iterations !== Infinity)
-      .map((a) => Number(a.effect?.getTiming().duration)),
-  );
+type Recorder = { durations: number[]; stop: boolean };
+
+/**
+ * Notes, frame by frame from now on, the duration of every finite animation that runs;
+ * the answer reads what was noted. A short animation on a loaded machine may start late
+ * or be over before a single look after the action, so the look starts before it.
+ */
+async function recordDurations(page: Page): Promise<() => Promise<number[]>> {
+  await page.evaluate(() => {
+    const scope = globalThis as { durationRecorder?: Recorder };
+    if (scope.durationRecorder !== undefined) scope.durationRecorder.stop = true;
+    const recorder: Recorder = { durations: [], stop: false };
+    scope.durationRecorder = recorder;
+    const seen = new Set<Animation>();
+    const look = (): void => {
+      for (const a of document.getAnimations()) {
+        if (seen.has(a) || a.playState !== "running" || a.effect?.getTiming().iterations === Infinity) continue;
+        seen.add(a);
+        recorder.durations.push(Number(a.effect?.getTiming().duration));
+      }
+      if (!recorder.stop) requestAnimationFrame(look);
+    };
+    look();
+  });
+  return () => page.evaluate(() => (globalThis as { durationRecorder?: Recorder }).durationRecorder!.durations.slice());
+}
+
+/** The durations of the first finite animations that ran after the recorder started. */
+async function firstDurations(read: () => Promise<number[]>): Promise<number[]> {
+  await expect.poll(async () => (await read()).length).toBeGreaterThan(0);
+  return read();
 }
 
 /**
@@ -122,15 +145,17 @@ test.describe("modal surfaces", () => {
 
   test("the sheet answers its choice, or nothing when its scrim is tapped", async ({ page }) => {
     await openGallery(page, "dark");
+    let durations = await recordDurations(page);
     await tap(page, "gallery-open-sheet");
-    expect(await runningDurations(page)).toContain(380);
+    await expect.poll(durations).toContain(380);
     await settled(page);
     await tap(page, "gallery-sheet-choose");
     await expect(answer(page)).toHaveText("sheet:chosen");
     await tap(page, "gallery-open-sheet");
     await settled(page);
+    durations = await recordDurations(page);
     await page.touchscreen.tap(195, 60);
-    expect(await runningDurations(page)).toContain(240);
+    await expect.poll(durations).toContain(240);
     await expect(answer(page)).toHaveText("sheet:dismissed");
   });
 
@@ -205,15 +230,17 @@ test.describe("the swipe-back gesture", () => {
     await pushDetail(page);
     let lift = await hold(page, { x: 100, y: 600 }, { x: 256, y: 600 });
     await new Promise((resolve) => setTimeout(resolve, 120));
+    let durations = await recordDurations(page);
     await lift();
-    expectSettleNear(await runningDurations(page), 192);
+    expectSettleNear(await firstDurations(durations), 192);
     await settled(page);
     await expect(page.getByTestId("detail-page-1")).toBeVisible();
     // 60 % dragged: it closes from 0.4 over the same 192 ms.
     lift = await hold(page, { x: 100, y: 600 }, { x: 334, y: 600 });
     await new Promise((resolve) => setTimeout(resolve, 120));
+    durations = await recordDurations(page);
     await lift();
-    expectSettleNear(await runningDurations(page), 192);
+    expectSettleNear(await firstDurations(durations), 192);
     await expect(page.getByTestId("detail-page-1")).toHaveCount(0);
   });
 
