@@ -113,8 +113,9 @@ describe("bad input gets a status and a Chinese sentence, never a crash", () => 
         req.write(Buffer.alloc(1000), () => setTimeout(() => req.destroy(), 50));
       });
       await new Promise((resolve) => setTimeout(resolve, 100));
+      // The server notices the cut connection on its own time: wait for its clean-up.
+      await expect.poll(() => readdir(path.join(own.dataDir, "tmp"))).toEqual([]);
       expect((await uploader.post("/v1/assets/missing", { hashes: [hash] })).body).toEqual({ missing: [hash] });
-      expect(await readdir(path.join(own.dataDir, "tmp"))).toEqual([]);
       expect(lines.filter((line) => line.includes("failed"))).toEqual([]);
     } finally {
       await own.close();

@@ -41,8 +41,7 @@ describe("wire endpoint", () => {
     await expect(p.client.call("refuse", [])).rejects.toMatchObject({ name: "ApiProblem", status: 401 });
     await expect(p.client.call("missing", [])).rejects.toThrow("unknown method missing");
     p.server.emit("view", { n: 1 });
-    await new Promise((r) => setTimeout(r, 20));
-    expect(p.events).toEqual([["view", { n: 1 }]]);
+    await expect.poll(() => p.events).toEqual([["view", { n: 1 }]]);
     p.close();
   });
 
