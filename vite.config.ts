@@ -42,8 +42,9 @@ export default defineConfig(({ mode }) => {
     const gallery = path.join(root, "gallery.html");
     if (existsSync(gallery)) inputs.gallery = gallery;
     // The browser suites' lab pages (the host and the conformance cases in a worker).
-    const labs = path.join(root, "e2e/runtime");
-    if (existsSync(labs)) {
+    for (const folder of ["e2e/runtime", "e2e/viewer"]) {
+      const labs = path.join(root, folder);
+      if (!existsSync(labs)) continue;
       for (const name of readdirSync(labs)) if (name.endsWith(".html")) inputs[`e2e-${name.slice(0, -5)}`] = path.join(labs, name);
     }
   }
@@ -51,6 +52,8 @@ export default defineConfig(({ mode }) => {
     root,
     publicDir: path.join(root, "public"),
     define: {
+      // Off in production: the test handles and the worker's test-only calls are not built.
+      __MIRELO_TEST_HANDLES__: JSON.stringify(development),
       __MIRELO_BUILD__: JSON.stringify({
         serviceOrigin: settings.serviceOrigin,
         checkoutHost: settings.checkoutHost,

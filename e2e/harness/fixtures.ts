@@ -33,7 +33,17 @@ export interface ServiceControl {
   request(path: string, init?: { method?: string; body?: unknown }): Promise<Response>;
 }
 
-export const test = base.extend<{ keepServiceLog: void; service: ServiceControl }>({
+export const test = base.extend<{ keepServiceLog: void; service: ServiceControl; gestureTour: boolean; tourDone: void }>({
+  // A fresh profile starts as if the gesture tour had been completed, so stories meet the
+  // studio screen at once; the startup stories ask for the tour with test.use({ gestureTour: true }).
+  gestureTour: [false, { option: true }],
+  tourDone: [
+    async ({ context, gestureTour }, use) => {
+      if (!gestureTour) await context.addInitScript(() => Object.assign(globalThis, { __mireloTourDone: true }));
+      await use();
+    },
+    { auto: true },
+  ],
   keepServiceLog: [
     async ({}, use, testInfo) => {
       const start = logSize();

@@ -17,6 +17,7 @@ export type Client = {
     pending: { state: string }[];
     messages: { row: Record<string, unknown>; photos: Record<string, unknown>[] }[];
     history: { id: string; unread: number }[];
+    taskStatus: { state: string } | null;
   };
   commands: Record<string, (...args: unknown[]) => Promise<unknown>>;
   updateText(text: string): Promise<void>;
@@ -68,19 +69,27 @@ export async function pickThroughChooser(page: Page, control: string, files: Awa
 
 export const shotDirectory = "/tmp/mirelo-studio-shots";
 
-/** Light and dark at the current size, saved under /tmp to look at. */
+/** Light and dark at 390 × 844 and 320 × 568, saved under /tmp to look at. */
 export async function shoot(page: Page, name: string): Promise<void> {
   mkdirSync(shotDirectory, { recursive: true });
-  const size = page.viewportSize();
-  const tag = size === null ? "" : `${size.width}x${size.height}`;
-  for (const scheme of ["light", "dark"] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(120);
-    await page.screenshot({ path: path.join(shotDirectory, `${name}-${tag}-${scheme}.png`) });
+  const original = page.viewportSize();
+  const sizes = original !== null && original.width === 390 && original.height === 844 ? [original, { width: 320, height: 568 }] : [original];
+  for (const size of sizes) {
+    if (size === null) continue;
+    if (size !== original) {
+      await page.setViewportSize(size);
+      await page.waitForTimeout(400);
+    }
+    for (const scheme of ["light", "dark"] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.waitForTimeout(120);
+      await page.screenshot({ path: path.join(shotDirectory, `${name}-${size.width}x${size.height}-${scheme}.png`) });
+    }
   }
+  if (original !== null && sizes.length > 1) await page.setViewportSize(original);
   await page.emulateMedia({ colorScheme: "light" });
 }
 
 export async function view<T>(page: Page, read: (v: Client["view"]) => T): Promise<T> {
-  return page.evaluate(`(${read.toString()})((globalThis as Handles).__mireloTest.studio.view)`) as Promise<T>;
+  return page.evaluate(`(${read.toString()})(globalThis.__mireloTest.studio.view)`) as Promise<T>;
 }

@@ -58,13 +58,55 @@ export type RemoteCommands = {
   [K in CommandName]: (...args: Parameters<Commands[K]>) => Promise<Awaited<ReturnType<Commands[K]>>>;
 };
 
-export const commandNames: readonly CommandName[] = [
-  "send", "pick", "removePhoto", "reusePhoto", "updateText", "newChat", "selectChat", "deleteChat", "pin", "cancel",
-  "clearNotice", "requestCode", "authenticate", "logout", "deleteAccount", "setConsent", "setHaptics",
-  "purchaseCredits", "continuePayment", "checkPayment", "abandonUncreatedPayment", "refreshPayments", "plans",
-  "orders", "ledger", "changeMemory", "setMemoryEnabled", "versions", "previewBytes", "savePhoto", "lifecycle",
-  "network",
-];
+/** The subjects the session host groups its handlers by. */
+export type CommandSubject = "composer" | "account" | "recharge" | "library" | "signals";
+
+/**
+ * Every command with its subject. The proxy on the UI thread is built from this table
+ * and the session host's groups are typed from it, so a command cannot be left out.
+ */
+export const commandTable = {
+  send: "composer",
+  pick: "composer",
+  removePhoto: "composer",
+  reusePhoto: "composer",
+  updateText: "composer",
+  newChat: "composer",
+  selectChat: "composer",
+  deleteChat: "composer",
+  pin: "composer",
+  cancel: "composer",
+  clearNotice: "composer",
+  requestCode: "account",
+  authenticate: "account",
+  logout: "account",
+  deleteAccount: "account",
+  setConsent: "account",
+  setHaptics: "account",
+  purchaseCredits: "recharge",
+  continuePayment: "recharge",
+  checkPayment: "recharge",
+  abandonUncreatedPayment: "recharge",
+  refreshPayments: "recharge",
+  plans: "recharge",
+  orders: "recharge",
+  ledger: "recharge",
+  changeMemory: "library",
+  setMemoryEnabled: "library",
+  versions: "library",
+  previewBytes: "library",
+  savePhoto: "library",
+  lifecycle: "signals",
+  network: "signals",
+} as const satisfies Record<CommandName, CommandSubject>;
+
+/** The commands of one subject. */
+export type CommandsOf<S extends CommandSubject> = Pick<
+  Commands,
+  { [K in CommandName]: (typeof commandTable)[K] extends S ? K : never }[CommandName]
+>;
+
+export const commandNames: readonly CommandName[] = Object.keys(commandTable) as CommandName[];
 
 /** Event topics the session posts to the UI thread. */
 export const viewTopic = "view";

@@ -160,6 +160,10 @@ export interface OrderRecord {
   readonly createdAt: number;
   /** Seconds since the Unix epoch; null until paid. */
   readonly purchased: number | null;
+  /** Orders of the payment provider's sandbox are marked as such. */
+  readonly environment: "Sandbox" | "Production";
+  /** The provider's own word on the order ("refunded"), when the service gives one. */
+  readonly state: string | null;
 }
 
 /** One line of the credit ledger, newest first. */

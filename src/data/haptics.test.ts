@@ -1,13 +1,12 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rm } from "node:fs/promises";
 import { afterAll, beforeEach, describe, expect, test } from "vitest";
 import { createNodeDevice, type NodeDevice } from "../platform/node/device/node_device.js";
 import type { ChannelAnswer } from "../platform/node/device/recording_channel.js";
 import { FakeTimers } from "../platform/node/device/timers.js";
 import { MireloHaptics, Tactile } from "./haptics.js";
+import { temporaryDirectory } from "../test_support/fixture_files.js";
 
-const directory = await mkdtemp(join(tmpdir(), "mirelo-haptics-"));
+const directory = await temporaryDirectory("haptics");
 afterAll(() => rm(directory, { recursive: true, force: true }));
 
 let device: NodeDevice<FakeTimers>;

@@ -1,5 +1,4 @@
-import { copyFile, mkdtemp, readdir, readFile, rm, truncate, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { copyFile, readdir, readFile, rm, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeEach, describe, expect, test } from "vitest";
@@ -8,8 +7,9 @@ import { createNodeDevice, type NodeDevice } from "../platform/node/device/node_
 import { createNodeHost } from "../platform/node/node_host.js";
 import { Library } from "./library/index.js";
 import { importPhotos, pickPhotos, savePhoto } from "./media.js";
+import { temporaryDirectory } from "../test_support/fixture_files.js";
 
-const root = await mkdtemp(join(tmpdir(), "mirelo-media-"));
+const root = await temporaryDirectory("media");
 afterAll(() => rm(root, { recursive: true, force: true }));
 
 let serial = 0;

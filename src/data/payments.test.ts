@@ -1,7 +1,6 @@
 // Payment rules against answers the real service never gives (another user's order,
 // a foreign checkout link, a lookup that is neither found nor not found).
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeEach, describe, expect, test } from "vitest";
 import { createNodeDevice, type NodeDevice } from "../platform/node/device/node_device.js";
@@ -10,8 +9,9 @@ import { createNodeHost } from "../platform/node/node_host.js";
 import { ApiConnectionProblem, ApiProblem } from "./api/index.js";
 import { Library } from "./library/index.js";
 import { Payments, type PaymentsApi } from "./payments.js";
+import { temporaryDirectory } from "../test_support/fixture_files.js";
 
-const root = await mkdtemp(join(tmpdir(), "mirelo-payments-"));
+const root = await temporaryDirectory("payments");
 afterAll(() => rm(root, { recursive: true, force: true }));
 
 const owner = "a".repeat(32);

@@ -39,6 +39,13 @@ export interface PricedPlan extends JsonMap {
   price: string;
 }
 
+/** A plan as a caller hands it to purchase; checked against the intent rules there. */
+export interface UncheckedPlan {
+  readonly id: unknown;
+  readonly cents: unknown;
+  readonly credits: unknown;
+}
+
 /** An order the service confirmed for this owner (a copy of its answer). */
 export interface ConfirmedOrder extends JsonMap {
   id: string;
@@ -125,7 +132,7 @@ export class Payments {
     api: PaymentsApi,
     library: PaymentsLibrary,
     owner: string,
-    plan: { id: unknown; cents: unknown; credits: unknown },
+    plan: UncheckedPlan,
     active: Active,
   ): Promise<void> {
     if (!active()) return Promise.resolve();

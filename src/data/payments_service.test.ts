@@ -1,6 +1,5 @@
 // Buying credits against the stand-in service over loopback, through its sandbox gateway.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, expect, test } from "vitest";
 import { startService, type RunningService } from "../../service/src/index.js";
@@ -12,10 +11,11 @@ import { createNodeHost } from "../platform/node/node_host.js";
 import { Api, type BuildSettings } from "./api/index.js";
 import { Library } from "./library/index.js";
 import { Payments, type PaymentsApi } from "./payments.js";
+import { temporaryDirectory } from "../test_support/fixture_files.js";
 
 let service: RunningService;
 let build: BuildSettings;
-const root = await mkdtemp(join(tmpdir(), "mirelo-pay-story-"));
+const root = await temporaryDirectory("pay-story");
 
 beforeAll(async () => {
   service = await startService();

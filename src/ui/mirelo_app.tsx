@@ -1,7 +1,6 @@
 import { useEffect, useLayoutEffect, useState, type ReactNode } from "react";
 import type { Tactile } from "../data/haptics.js";
 import { LifecycleSource } from "../platform/browser/ui/lifecycle_source.js";
-import { exposeTestHandles } from "../platform/browser/ui/test_handles.js";
 import type { AppearanceController } from "./appearance/appearance_controller.js";
 import { AppearanceScope, resolveBrightness, useSystemBrightness, useThemeMode } from "./appearance/appearance_scope.js";
 import type { SupportDirectory } from "./appearance/support_directory.js";
@@ -62,7 +61,9 @@ export function MireloApp(props: MireloAppProps): ReactNode {
 
   useEffect(() => {
     const lifecycle = new LifecycleSource(document);
-    exposeTestHandles(lifecycle);
+    if (__MIRELO_TEST_HANDLES__) {
+      void import("../platform/browser/ui/test_handles.js").then((handles) => handles.exposeTestHandles(lifecycle));
+    }
     const report = (resumed: boolean): void => {
       if (haptics !== undefined) haptics.foreground = resumed;
       appLifecycle.report(resumed);

@@ -1,7 +1,7 @@
 // A plain HTTP helper for the service suites: real fetch over loopback, the client's headers.
 import { createHash, randomBytes } from "node:crypto";
-import sharp from "sharp";
 import type { SessionReply } from "../../../src/protocol/auth.js";
+import { jpegBytes } from "../../../src/test_support/fixture_files.js";
 import type { TurnRequest } from "../../../src/protocol/turns.js";
 import type { RunningService } from "../index.js";
 
@@ -78,17 +78,8 @@ export function newId(): string {
 }
 
 /** A small real JPEG with a gradient, so edits change its pixels. */
-export async function photo(width = 96, height = 64, seed = 0): Promise<Buffer> {
-  const data = Buffer.alloc(width * height * 3);
-  for (let y = 0; y < height; y += 1) {
-    for (let x = 0; x < width; x += 1) {
-      const i = (y * width + x) * 3;
-      data[i] = (x * 255) / width;
-      data[i + 1] = (y * 255) / height;
-      data[i + 2] = (seed * 40 + 90) % 256;
-    }
-  }
-  return sharp(data, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90 }).toBuffer();
+export function photo(width = 96, height = 64, seed = 0): Promise<Buffer> {
+  return jpegBytes({ width, height, fill: { gradient: seed }, quality: 90 });
 }
 
 export function turn(message: string, photos: { hash: string; attached?: boolean }[] = [], conversation = newId()): TurnRequest {

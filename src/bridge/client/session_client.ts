@@ -5,7 +5,6 @@ import { MireloHaptics, type Tactile } from "../../data/haptics.js";
 import { uiDeviceCalls } from "../../platform/browser/ui/ui_device_calls.js";
 import { watchNetwork } from "../../platform/browser/ui/network_signals.js";
 import { requestPersistentStorage } from "../../platform/browser/ui/persistent_storage.js";
-import { exposeTestHandle } from "../../platform/browser/ui/test_handles.js";
 import { StudioClient } from "./studio_client.js";
 import { uiHapticsDevice } from "./ui_haptics.js";
 
@@ -36,7 +35,9 @@ export function studioClient(): StudioClient {
   stopNetwork = watchNetwork((kinds) => {
     made.commands.network(kinds).catch(() => undefined);
   });
-  exposeTestHandle("studio", made);
+  if (__MIRELO_TEST_HANDLES__) {
+    void import("../../platform/browser/ui/test_handles.js").then((handles) => handles.exposeTestHandle("studio", made));
+  }
   return made;
 }
 

@@ -47,7 +47,11 @@ describe("service replies are parsed once and malformed items are left out", () 
 
   test("orders: an unpaid order has no purchase time", () => {
     const { purchased: _, ...pending } = { ...order, status: "pending" };
-    expect(read.orderRecords([pending])).toEqual([{ id: order.id, status: "pending", planId: order.planId, cents: 990, credits: 100, createdAt: order.createdAt, purchased: null }]);
+    expect(read.orderRecords([pending])).toEqual([{ id: order.id, status: "pending", planId: order.planId, cents: 990, credits: 100, createdAt: order.createdAt, purchased: null, environment: order.environment, state: null }]);
+  });
+
+  test("orders: the provider's own state travels beside the status", () => {
+    expect(read.orderRecords([{ ...order, state: "refunded" }])[0]?.state).toBe("refunded");
   });
 
   test.each([

@@ -156,8 +156,9 @@ export function orderRecords(orders: readonly unknown[]): OrderRecord[] {
   for (const item of orders) {
     const result = parseOrder(item);
     if (!result.ok) continue;
-    const { id, status, planId, cents, credits, createdAt, purchased } = result.value;
-    records.push({ id, status, planId, cents, credits, createdAt, purchased: purchased ?? null });
+    const { id, status, planId, cents, credits, createdAt, purchased, environment } = result.value;
+    const state = isObject(item) && typeof item["state"] === "string" ? item["state"] : null;
+    records.push({ id, status, planId, cents, credits, createdAt, purchased: purchased ?? null, environment, state });
   }
   return records;
 }

@@ -4,8 +4,7 @@
 // so the same host runs under Node in tests.
 
 import type { Studio } from "../../data/session/index.js";
-import { LibraryProblem, type JsonMap } from "../../data/library/index.js";
-import { savePhoto } from "../../data/media.js";
+import type { JsonMap } from "../../data/library/index.js";
 import type { DeviceServices } from "../../platform/host_device.js";
 import type { ConnectionKind } from "../../platform/host_device.js";
 import { WireEndpoint } from "../endpoint.js";
@@ -14,6 +13,7 @@ import { progressTopic, viewTopic, type Commands } from "../commands.js";
 import type { DisplayPhoto, MessageRecord, OutboxEntry } from "../records.js";
 import type { View, WireView } from "../view.js";
 import * as read from "./record_readers.js";
+import { combine, commandHandlers } from "./command_handlers.js";
 import { changeCount, watchMessageChanges } from "./change_counter.js";
 import type { WirePort } from "../wire.js";
 
@@ -58,8 +58,7 @@ export class SessionHost {
     this.endpoint = new WireEndpoint({
       port: options.port,
       handlers: {
-        ...(this.handlers() as unknown as Record<string, (...args: never[]) => unknown>),
-        ...options.extraHandlers,
+        ...combine(this.handlers(), options.extraHandlers ?? {}),
       },
       rebuild: rebuildError,
     });
@@ -174,6 +173,20 @@ export class SessionHost {
     return this.taskStatusCache.value;
   }
 
+  private handlers(): Record<string, (...args: never[]) => unknown> {
+    const handlers: Commands = commandHandlers({
+      studio: this.studio,
+      device: this.options.device,
+      offerPicked: (files) => this.options.offerPicked(files),
+      network: (kinds) => this.options.network(kinds),
+      typed: (seq) => {
+        this.echoDraft = this.studio.draft;
+        if (seq !== undefined) this.textSeq = seq;
+      },
+    });
+    return handlers as unknown as Record<string, (...args: never[]) => unknown>;
+  }
+
   /** Read again only when a write touched what a message view shows. */
   private messages(): readonly MessageRecord[] {
     const library = this.studio.library;
@@ -196,68 +209,5 @@ export class SessionHost {
       }
     }
     return read.messageRecord(row, photos);
-  }
-
-  private requireSignedIn(): { api: NonNullable<Studio["api"]> } {
-    const api = this.studio.api;
-    if (api === null) throw new LibraryProblem("请先登录Mirelo账户。");
-    return { api };
-  }
-
-  private handlers(): Commands {
-    const s = this.studio;
-    return {
-      send: () => s.send(),
-      pick: async (files) => {
-        // The pick of an empty selection must still clear the import state the way a
-        // cancelled system picker does, so hand it over even when nothing was chosen.
-        await this.options.offerPicked(files);
-        await s.pick();
-      },
-      removePhoto: (index) => s.removePhoto(index),
-      reusePhoto: (versionId) => s.reusePhoto(versionId),
-      updateText: (text, seq) => {
-        s.updateText(text);
-        this.echoDraft = s.draft;
-        if (seq !== undefined) this.textSeq = seq;
-      },
-      newChat: () => s.newChat(),
-      selectChat: (id) => s.selectChat(id),
-      deleteChat: (id) => s.deleteChat(id),
-      pin: (id, pinned) => s.pin(id, pinned),
-      cancel: (id) => s.cancel(id),
-      clearNotice: () => s.clearNotice(),
-      requestCode: (email, purpose) => s.requestCode(email, purpose),
-      authenticate: (code, email, mode, password) => s.authenticate(code, email, mode, password),
-      logout: () => s.logout(),
-      deleteAccount: (password) => s.deleteAccount(password),
-      setConsent: (allowed) => s.setConsent(allowed),
-      setHaptics: (on) => s.setHaptics(on),
-      purchaseCredits: (plan) => s.purchaseCredits(plan),
-      continuePayment: (orderID) => s.continuePayment(orderID),
-      checkPayment: (id) => s.checkPayment(id),
-      abandonUncreatedPayment: () => s.abandonUncreatedPayment(),
-      refreshPayments: () => s.refreshPayments(),
-      plans: async () => (await s.payments.plans(this.requireSignedIn().api)).map(read.planOffer),
-      orders: async () => read.orderRecords(await s.payments.orders(this.requireSignedIn().api)),
-      ledger: async () => read.ledgerLines(await this.requireSignedIn().api.get("/v1/account/ledger")),
-      changeMemory: (key, value) => {
-        s.library?.changeMemory(key, value);
-        s.refresh();
-      },
-      setMemoryEnabled: (on) => {
-        s.library?.setSetting("memory_enabled", on ? "1" : "0");
-        s.refresh();
-      },
-      versions: (track) => (s.library?.versions(track) ?? []).map(read.versionRecord),
-      previewBytes: (id) => s.library?.previewBytes(id) ?? null,
-      savePhoto: async (hash) => {
-        const library = s.library;
-        if (library === null) throw new LibraryProblem("找不到本地照片，无法保存。");
-        await savePhoto(library, hash, this.options.device);
-      },
-      lifecycle: (resumed) => s.lifecycle(resumed),
-      network: (kinds) => this.options.network(kinds as ConnectionKind[]),
-    };
   }
 }

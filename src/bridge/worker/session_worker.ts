@@ -77,7 +77,7 @@ host = new SessionHost({
       if (owner) await start();
       return owner;
     },
-    ...(buildSettings().development ? testOnlyHandlers() : {}),
+    ...(__MIRELO_TEST_HANDLES__ ? testOnlyHandlers() : {}),
   },
 });
 /** Development builds only: a call that never answers, and a worker that dies. */

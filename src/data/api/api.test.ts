@@ -4,11 +4,10 @@ import { delay, reply } from "./test_support/test_server.js";
 
 let f: Fixture;
 beforeEach(async () => {
-  f = await startFixture({ jsonHead: 300, jsonBody: 300 });
+  f = await startFixture();
 });
 afterEach(async () => {
-  f.api.close();
-  await f.server.close();
+  await f.close();
 });
 
 const unreachable = { name: "ApiConnectionProblem", status: 0, message: "暂时无法连接Mirelo，请检查网络后重试。" };
@@ -85,8 +84,9 @@ describe("an unreachable service", () => {
   test("no response head in time", async () => {
     f.server.handle = () => {};
     const started = Date.now();
-    expect(await outcome(f.api.get("/v1/x"))).toEqual(unreachable);
-    expect(Date.now() - started).toBeLessThan(2_000);
+    expect(await outcome(f.hasty({ jsonHead: 300 }).get("/v1/x"))).toEqual(unreachable);
+    // Well under the standard 20-second limit: the client's own limit ended it.
+    expect(Date.now() - started).toBeLessThan(15_000);
   });
 
   test("a body that trickles past its time", async () => {
@@ -99,7 +99,8 @@ describe("an unreachable service", () => {
       }
       response.end("0]");
     };
-    expect(await outcome(f.api.get("/v1/x"))).toEqual(unreachable);
+    // A second of body against a limit of 300 ms: it can only run out.
+    expect(await outcome(f.hasty({ jsonBody: 300 }).get("/v1/x"))).toEqual(unreachable);
   });
 
   test("a request cancelled through abort", async () => {

@@ -19,7 +19,7 @@ const track = (received: number, total: number): void => {
 };
 
 beforeEach(async () => {
-  f = await startFixture({ outputHead: 300, outputSilence: 150 });
+  f = await startFixture();
   library = await testLibrary();
   photo = await jpeg(120, 90);
   hash = sha256Bytes(photo);
@@ -27,14 +27,13 @@ beforeEach(async () => {
   progress = [];
 });
 afterEach(async () => {
-  f.api.close();
   library.close();
-  await f.server.close();
+  await f.close();
 });
 
 const output = (): { id: string; hash: string; bytes: number; mime: string } => ({ id: outputId, hash, bytes: photo.length, mime: "image/jpeg" });
 const partialPath = (): string => `${library.directory}/downloads/${hash}.${turn}.${outputId}.download`;
-const download = (): Promise<string> => f.api.download(library, turn, output(), track);
+const download = (api = f.api): Promise<string> => api.download(library, turn, output(), track);
 const partialSize = async (): Promise<number | null> => (await stat(partialPath()).catch(() => null))?.size ?? null;
 
 const asset = (of: string): unknown => library.database.get("SELECT mime,bytes FROM assets WHERE hash=?", [of]);
@@ -130,7 +129,8 @@ describe("download", () => {
       if (f.server.received.length <= 2) misbehave(response);
       else serveEntity(request, response, photo, tag);
     };
-    expect(await outcome(download())).toEqual({ name: "ApiProblem", status: 0, message: "作品尚未完整取回，将自动重试。" });
+    // A silent body never resumes, so only the hasty client's limit ends the first pass.
+    expect(await outcome(download(f.hasty({ outputHead: 300, outputSilence: 150 })))).toEqual({ name: "ApiProblem", status: 0, message: "作品尚未完整取回，将自动重试。" });
     expect(await partialSize()).toBe(300);
     expect(await download()).toBe(hash);
     expect(f.server.received.at(-1)?.headers["range"]).toBe("bytes=300-");

@@ -4,6 +4,7 @@
 // waiting caller gets a time-out at once, whatever the client does next.
 
 import type { TimerHandle, Timers } from "../../platform/host_device.js";
+import { concatBytes } from "../../platform/bytes.js";
 import { HttpFailure, type HttpBody, type HttpClient, type HttpResponse, type HttpSignal } from "../../platform/host_http.js";
 
 /** Cancellation of one exchange; the first reason wins. */
@@ -154,7 +155,7 @@ export class Exchange {
       if (total > limit) throw tooLarge();
       chunks.push(chunk);
     }
-    return concat(chunks, total);
+    return concatBytes(chunks, total);
   }
 
   /** Ends the exchange: the request is cancelled if still open and the timers cleared. */
@@ -166,14 +167,4 @@ export class Exchange {
     this._cancellation.cancel();
     this.response.cancel();
   }
-}
-
-export function concat(chunks: readonly Uint8Array[], total: number): Uint8Array {
-  const bytes = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.length;
-  }
-  return bytes;
 }

@@ -7,11 +7,10 @@ const output = "2".repeat(32);
 
 let f: Fixture;
 beforeEach(async () => {
-  f = await startFixture({ previewHead: 200, previewSilence: 150 });
+  f = await startFixture();
 });
 afterEach(async () => {
-  f.api.close();
-  await f.server.close();
+  await f.close();
 });
 
 /** A buffer of the given size that starts and ends like a complete JPEG. */
@@ -64,6 +63,6 @@ describe("preview", () => {
     ],
   ])("gives up quickly on %s", async (_name, misbehave) => {
     f.server.handle = (_request, response) => misbehave(response);
-    expect(await outcome(f.api.preview(turn, output))).toMatchObject({ name: "ApiConnectionProblem", status: 0 });
+    expect(await outcome(f.hasty({ previewHead: 200, previewSilence: 150 }).preview(turn, output))).toMatchObject({ name: "ApiConnectionProblem", status: 0 });
   });
 });

@@ -7,12 +7,11 @@ import { sha256Bytes, tempDirectory } from "./test_support/test_host.js";
 let f: Fixture;
 let dir: string;
 beforeEach(async () => {
-  f = await startFixture({ uploadHead: 300, uploadBody: 300 });
+  f = await startFixture();
   dir = await tempDirectory();
 });
 afterEach(async () => {
-  f.api.close();
-  await f.server.close();
+  await f.close();
 });
 
 const confirm = (hash: string, bytes: number): string => JSON.stringify({ hash, bytes });
@@ -70,7 +69,7 @@ describe("upload", () => {
   ])("waits for the network when %s", async (_name, misbehave) => {
     const { path, hash } = await photo(Buffer.from("abcd"));
     f.server.handle = (_request, response) => misbehave(response);
-    expect(await outcome(f.api.upload(hash, path))).toEqual({
+    expect(await outcome(f.hasty({ uploadHead: 300, uploadBody: 300 }).upload(hash, path))).toEqual({
       name: "ApiConnectionProblem",
       status: 0,
       message: "照片将在网络恢复后继续上传。",

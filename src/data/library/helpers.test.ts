@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { _hex32, _hex64, maps, newId, object, stamp } from "./index.js";
+import { maps, newId, object, stamp } from "./index.js";
+import { hex32 as hex32Pattern, isHex32, isHex64 } from "../../protocol/json.js";
 
 describe("id and hash patterns", () => {
   const hex32 = "0123456789abcdef0123456789abcdef";
@@ -13,8 +14,9 @@ describe("id and hash patterns", () => {
     ["\n" + hex32, false],
     [hex32.slice(0, 31) + "g", false],
     ["", false],
-  ])("_hex32 %j -> %s", (value, matches) => {
-    expect(_hex32.test(value)).toBe(matches);
+    [42, false],
+  ])("isHex32 %j -> %s", (value, matches) => {
+    expect(isHex32(value)).toBe(matches);
   });
 
   test.each([
@@ -24,8 +26,8 @@ describe("id and hash patterns", () => {
     [hex64 + "0", false],
     [hex64 + "\n", false],
     [hex32, false],
-  ])("_hex64 %j -> %s", (value, matches) => {
-    expect(_hex64.test(value)).toBe(matches);
+  ])("isHex64 %j -> %s", (value, matches) => {
+    expect(isHex64(value)).toBe(matches);
   });
 });
 
@@ -34,7 +36,7 @@ describe("newId", () => {
     const ids = new Set<string>();
     for (let i = 0; i < 200; i++) {
       const id = newId();
-      expect(id).toMatch(_hex32);
+      expect(id).toMatch(hex32Pattern);
       expect(id[12]).toBe("4");
       expect("89ab").toContain(id[16]);
       ids.add(id);

@@ -5,11 +5,6 @@ import type { Clock } from "../../platform/host.js";
 /** A decoded JSON object: string keys, values of any JSON type. */
 export type JsonMap = Record<string, unknown>;
 
-/** Owner ids, installation ids, recharge request ids. */
-export const _hex32 = /^[a-f0-9]{32}$/;
-/** SHA-256 names of media files. */
-export const _hex64 = /^[a-f0-9]{64}$/;
-
 /** Source of random bytes; the default is the platform's Web Crypto. */
 export type RandomSource = (length: number) => Uint8Array;
 

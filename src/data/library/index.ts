@@ -3,7 +3,7 @@
 export { Library, type MemoriesOptions } from "./library.js";
 export { LibraryProblem, isLibraryProblem } from "./problem.js";
 export { Draft, PhotoDraft, type DraftLike, type PhotoDraftJson } from "./drafts.js";
-export { newId, stamp, object, maps, _hex32, _hex64, type JsonMap, type RandomSource } from "./helpers.js";
+export { newId, stamp, object, maps, type JsonMap, type RandomSource } from "./helpers.js";
 export { fileDigest, type ImportOptions } from "./media_store.js";
 export type { LibraryHost } from "./context.js";
 export type { Acknowledgement, AcknowledgementRecord, EmptyAcknowledgement, Downloaded } from "./adoption.js";

@@ -3,7 +3,7 @@
 import type { Host } from "../../platform/host.js";
 import type { LibraryContext } from "./context.js";
 import { PhotoDraft } from "./drafts.js";
-import { _hex64 } from "./helpers.js";
+import { isHex64 } from "../../protocol/json.js";
 import { LibraryProblem } from "./problem.js";
 
 export const defaultImportMaximum = 67_108_864;
@@ -20,7 +20,7 @@ export interface ImportOptions {
 }
 
 export function mediaPath(context: Pick<LibraryContext, "directory">, hash: string): string {
-  if (!_hex64.test(hash)) throw new LibraryProblem("照片信息无效。");
+  if (!isHex64(hash)) throw new LibraryProblem("照片信息无效。");
   return `${context.directory}/media/${hash}`;
 }
 

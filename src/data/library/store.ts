@@ -2,7 +2,7 @@
 
 import type { SqliteDatabase } from "../../platform/host.js";
 import type { LibraryHost } from "./context.js";
-import { _hex32 } from "./helpers.js";
+import { isHex32 } from "../../protocol/json.js";
 import { LibraryProblem } from "./problem.js";
 import { openPragmas, schemaScript, schemaVersion, titleMigration } from "./schema.js";
 
@@ -17,7 +17,7 @@ export async function openStore(
   supportDirectory: string,
   owner: string,
 ): Promise<{ directory: string; database: SqliteDatabase }> {
-  if (owner !== anonymousOwner && !_hex32.test(owner)) throw new LibraryProblem("账户信息无效。");
+  if (owner !== anonymousOwner && !isHex32(owner)) throw new LibraryProblem("账户信息无效。");
   const directory = accountDirectory(supportDirectory, owner);
   await host.files.mkdirp(directory);
   await host.files.mkdirp(`${directory}/media`);

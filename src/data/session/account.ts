@@ -1,7 +1,8 @@
 // Who the user is and what the user allows: codes, sign-in, the session switch with
 // its draft carry-over, sign-out, account deletion, consent and the haptic switch.
 
-import { Draft, Library, LibraryProblem, _hex32, _hex64, type JsonMap } from "../library/index.js";
+import { Draft, Library, LibraryProblem, type JsonMap } from "../library/index.js";
+import { isHex32, isHex64 } from "../../protocol/json.js";
 import { signInModes, codePurposes, type CodePurpose, type SignInMode } from "../../protocol/auth.js";
 import { Tactile } from "../haptics.js";
 import type { Api } from "../api/index.js";
@@ -55,7 +56,7 @@ async function settleSync(s: Studio): Promise<void> {
 export async function acceptSession(s: Studio, reply: JsonMap): Promise<void> {
   const userId = reply["userId"];
   const token = reply["token"];
-  if (typeof userId !== "string" || !_hex32.test(userId) || typeof token !== "string" || !_hex64.test(token)) {
+  if (typeof userId !== "string" || !isHex32(userId) || typeof token !== "string" || !isHex64(token)) {
     throw new LibraryProblem(identityUnconfirmed);
   }
   const directory = s.supportDirectory;
@@ -129,12 +130,12 @@ export async function acceptSession(s: Studio, reply: JsonMap): Promise<void> {
 async function carryDraft(from: Library, to: Library, conversation: string, draft: Draft): Promise<void> {
   for (const photo of draft.photos) {
     // Hashes become file names: nothing malformed reaches a path.
-    if (!_hex64.test(photo.raw)) throw new LibraryProblem(badPhoto);
+    if (!isHex64(photo.raw)) throw new LibraryProblem(badPhoto);
     const row = from.database.get("SELECT mime FROM assets WHERE hash=?", [photo.raw]);
     if (row === null || typeof row["mime"] !== "string") throw new LibraryProblem(badPhoto);
     await to.importFile(from.path(photo.raw), { expectedHash: photo.raw, mime: row["mime"], maximum: rawPhotoMaximum });
     if (photo.master !== photo.raw) {
-      if (!_hex64.test(photo.master)) throw new LibraryProblem(badPhoto);
+      if (!isHex64(photo.master)) throw new LibraryProblem(badPhoto);
       await to.importFile(from.path(photo.master), { expectedHash: photo.master });
     }
   }
@@ -206,7 +207,7 @@ export async function deleteAccount(s: Studio, password: string): Promise<void> 
     await switchToAnonymous(s, directory);
   } finally {
     // The owner id is 32 hex digits (checked when it was accepted), so the path stays inside.
-    if (_hex32.test(former)) await s.host.files.remove(directory + "/accounts/" + former);
+    if (isHex32(former)) await s.host.files.remove(directory + "/accounts/" + former);
   }
 }
 

@@ -3,6 +3,7 @@
 
 import { LibraryProblem, type Library } from "../library/index.js";
 import type { Api } from "../api/index.js";
+import type { UncheckedPlan } from "../payments.js";
 import type { Studio } from "./studio.js";
 import { sync } from "./sync.js";
 
@@ -40,9 +41,7 @@ export async function billingAction(s: Studio, action: Action): Promise<void> {
   }
 }
 
-export type Plan = Parameters<Studio["payments"]["purchase"]>[3];
-
-export function purchaseCredits(s: Studio, plan: Plan): Promise<void> {
+export function purchaseCredits(s: Studio, plan: UncheckedPlan): Promise<void> {
   return billingAction(s, (api, library, owner, active) => s.payments.purchase(api, library, owner, plan, active));
 }
 

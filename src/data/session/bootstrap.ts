@@ -3,7 +3,8 @@
 
 import { isOnline } from "../../platform/host_device.js";
 import { Api } from "../api/index.js";
-import { Library, _hex32, newId } from "../library/index.js";
+import { Library, newId } from "../library/index.js";
+import { isHex32 } from "../../protocol/json.js";
 import { isObject } from "../../protocol/json.js";
 import type { Studio } from "./studio.js";
 import { schedule, sync, cancelSyncTimer } from "./sync.js";
@@ -69,7 +70,7 @@ async function installationId(s: Studio, directory: string): Promise<string> {
   if (stat !== null && stat.kind === "file") {
     const bytes = await s.host.files.read(path, 0, stat.size);
     const text = utf8(bytes);
-    if (_hex32.test(text)) return text;
+    if (isHex32(text)) return text;
   }
   const id = newId((length) => s.host.randomBytes(length));
   const sink = await s.host.files.open(path, "truncate");
@@ -128,7 +129,7 @@ export function savedSession(text: string | null): SavedSession {
   if (!isObject(record)) return signedOut;
   const { owner, token } = record;
   // A signed-out start links nothing, so the Apple flag goes with the owner.
-  if (typeof owner !== "string" || typeof token !== "string" || !_hex32.test(owner)) return signedOut;
+  if (typeof owner !== "string" || typeof token !== "string" || !isHex32(owner)) return signedOut;
   return { owner, token, appleLinked: record.appleLinked === true };
 }
 

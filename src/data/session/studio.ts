@@ -5,7 +5,7 @@
 import type { Host } from "../../platform/host.js";
 import type { SecureStore, Subscription, TimerHandle } from "../../platform/host_device.js";
 import type { Api, ApiOptions, BuildSettings } from "../api/index.js";
-import { Payments } from "../payments.js";
+import { Payments, type UncheckedPlan } from "../payments.js";
 import { MireloHaptics, type Tactile } from "../haptics.js";
 import { Draft, newId, type JsonMap, type Library } from "../library/index.js";
 import { ChangeNotifier, ValueNotifier } from "./notifier.js";
@@ -302,7 +302,7 @@ export class Studio extends ChangeNotifier {
 
   // ── recharge (billing.ts) ─────────────────────────────────────────────────────
 
-  purchaseCredits(plan: billing.Plan): Promise<void> {
+  purchaseCredits(plan: UncheckedPlan): Promise<void> {
     return billing.purchaseCredits(this, plan);
   }
 

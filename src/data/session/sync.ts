@@ -3,8 +3,8 @@
 // balance; then the next pass is scheduled with a back-off that grows with failures.
 
 import { ApiProblem, isApiConnectionProblem, isApiProblem, type Api } from "../api/index.js";
-import { LibraryProblem, _hex64, maps, object, type JsonMap, type Library } from "../library/index.js";
-import { isInteger, isObject } from "../../protocol/json.js";
+import { LibraryProblem, maps, object, type JsonMap, type Library } from "../library/index.js";
+import { isHex64, isInteger, isObject } from "../../protocol/json.js";
 import { parseBalanceReply } from "../../protocol/account.js";
 import type { Studio } from "./studio.js";
 import { collectIdle } from "./bootstrap.js";
@@ -236,7 +236,7 @@ async function submit(
     for (let i = 0; i < uploads.length; i += 2) {
       if (!stillDue()) return "end";
       const batch = uploads.slice(i, i + 2);
-      for (const hash of batch) if (!_hex64.test(hash)) throw new LibraryProblem("照片信息无效。");
+      for (const hash of batch) if (!isHex64(hash)) throw new LibraryProblem("照片信息无效。");
       // Both uploads run together and both are waited for, even when one fails.
       const results = await Promise.allSettled(
         batch.map((hash) => api.upload(hash, library.path(hash))),

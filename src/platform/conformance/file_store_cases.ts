@@ -2,7 +2,8 @@
 // Each case gets a fresh, empty, existing root directory.
 
 import type { FileStore } from "../host.js";
-import { check, concat, pattern, type ConformanceCase } from "./check.js";
+import { check, pattern, type ConformanceCase } from "./check.js";
+import { concatBytes } from "../bytes.js";
 
 export interface FileStoreContext {
   readonly files: FileStore;
@@ -25,7 +26,7 @@ async function write(files: FileStore, path: string, ...chunks: Uint8Array[]): P
 async function readAll(files: FileStore, path: string): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   for await (const chunk of files.stream(path)) chunks.push(chunk.slice());
-  return concat(chunks);
+  return concatBytes(chunks);
 }
 
 const text = (value: string) => new TextEncoder().encode(value);
@@ -92,7 +93,7 @@ export const fileStoreCases: readonly ConformanceCase<FileStoreContext>[] = [
     run: async ({ files, root }) => {
       const parts = [pattern(1 << 20, 1), pattern(1 << 20, 2), pattern((1 << 20) + 5, 3)];
       await write(files, `${root}/big`, ...parts);
-      check.equal(await readAll(files, `${root}/big`), concat(parts), "streamed bytes");
+      check.equal(await readAll(files, `${root}/big`), concatBytes(parts), "streamed bytes");
       await check.rejects(readAll(files, `${root}/missing`), "streaming a missing file");
     },
   },

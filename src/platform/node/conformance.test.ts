@@ -1,18 +1,18 @@
 // The shared conformance suites, run against the Node implementations.
 
-import { mkdtemp, rm, symlink } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { rm, symlink } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, test } from "vitest";
 import { fileStoreCases } from "../conformance/file_store_cases.js";
 import { sqliteCases } from "../conformance/sqlite_cases.js";
 import { createNodeFileStore } from "./file_store.js";
 import { createNodeSqliteDriver } from "./sqlite_driver.js";
+import { temporaryDirectory } from "../../test_support/fixture_files.js";
 
 const roots: string[] = [];
 
 async function freshRoot(): Promise<string> {
-  const root = await mkdtemp(join(tmpdir(), "mirelo-conformance-"));
+  const root = await temporaryDirectory("conformance");
   roots.push(root);
   return root;
 }

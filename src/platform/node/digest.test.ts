@@ -1,14 +1,14 @@
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { expect, test } from "vitest";
 import { digestFile } from "./digest.js";
+import { temporaryDirectory } from "../../test_support/fixture_files.js";
 
 test("a process that hashed a file exits on its own: the idle worker does not hold it", async () => {
-  const root = await mkdtemp(join(tmpdir(), "mirelo-digest-"));
+  const root = await temporaryDirectory("digest");
   try {
     const file = join(root, "photo");
     await writeFile(file, "photo bytes");
@@ -25,7 +25,7 @@ test("a process that hashed a file exits on its own: the idle worker does not ho
 });
 
 test("a directory is refused with the file-system error and the worker keeps serving", async () => {
-  const root = await mkdtemp(join(tmpdir(), "mirelo-digest-"));
+  const root = await temporaryDirectory("digest");
   try {
     await expect(digestFile(root)).rejects.toMatchObject({ code: "EISDIR" });
     await writeFile(join(root, "f"), "");

@@ -1,9 +1,21 @@
-// The login page. Until it lands, showLogin answers false (nobody signed in).
+// Opening the login page. The page itself is loaded on first use, so the first screen
+// carries only this small opener.
 
 import type { StudioClient } from "../../bridge/client/studio_client.js";
+import { showStudioError } from "../brand/modal_routes.js";
 import type { StudioContext } from "../brand/navigator.js";
+import { pushLazyPage } from "./account_routes.js";
 
 /** Resolves true once the user is signed in through the page, false otherwise. */
-export function showLogin(_context: StudioContext, _studio: StudioClient): Promise<boolean> {
-  return Promise.resolve(false);
+export async function showLogin(context: StudioContext, studio: StudioClient): Promise<boolean> {
+  try {
+    const answer = await pushLazyPage<boolean>(context, async () => {
+      const { LoginPage } = await import("./login_form.js");
+      return (route) => <LoginPage studio={studio} route={route} />;
+    });
+    return answer === true;
+  } catch (error) {
+    showStudioError(context, error);
+    return false;
+  }
 }

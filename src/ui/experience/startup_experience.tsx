@@ -1,8 +1,124 @@
-// The startup sequence around the studio screen. Until it lands, the screen alone.
+// The app's home around the studio screen: the launch curtain while the session starts,
+// the decision whether a first-time user sees the gesture tour, and the mark's landing
+// in the welcome panel's logo slot when the curtain lifts over an empty conversation.
 
-import type { ReactNode } from "react";
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from "react";
 import type { StudioClient } from "../../bridge/client/studio_client.js";
+import { appLifecycle } from "../brand/app_lifecycle.js";
+import { Brand } from "../brand/brand.js";
+import { useBrandScope } from "../brand/brand_scope.js";
+import { useMaybeNavigator, useRoute, type StudioContext } from "../brand/navigator.js";
+import { exposeTestHandle } from "../../platform/browser/ui/test_handles.js";
+import { StartupHandoff, type StartupHandoffValue } from "../startup_handoff/startup_handoff.js";
+import { browserFrames } from "./animation_value.js";
+import { showMireloTour } from "./gesture_tour.js";
+import { LandingLayer, rectInStage } from "./landing_layer.js";
+import { LaunchCurtain, shellCurtainProgress } from "./launch_curtain.js";
+import { opfsTourPreference } from "./opfs_tour_preference.js";
+import { StartupSequence, type StudioSource } from "./startup_sequence.js";
+
+// The tour is needed only on a first start: its code loads while the curtain lifts.
+const GestureTour = lazy(() => import("./gesture_tour_view.js").then((module) => ({ default: module.GestureTourView })));
+
+const noSubscription = (): (() => void) => () => undefined;
+
+function useForeground(): boolean {
+  const [foreground, setForeground] = useState(appLifecycle.resumed);
+  useEffect(() => {
+    setForeground(appLifecycle.resumed);
+    return appLifecycle.subscribe(setForeground);
+  }, []);
+  return foreground;
+}
+
+/** Whether this screen's route is the one on top (true outside any navigator). */
+function useRouteCurrent(): boolean {
+  const route = useRoute();
+  const navigator = useMaybeNavigator();
+  useSyncExternalStore(navigator?.subscribe ?? noSubscription, navigator?.snapshot ?? (() => 0), navigator?.snapshot ?? (() => 0));
+  return route === null || route.isCurrent;
+}
 
 export function StartupExperience(props: { studio: StudioClient; children: ReactNode }): ReactNode {
-  return <>{props.children}</>;
+  const scope = useBrandScope();
+  const reducedMotion = Brand.motionReduced(scope);
+  const foreground = useForeground();
+  const routeCurrent = useRouteCurrent();
+  const stage = useRef<HTMLDivElement>(null);
+  const mark = useRef<HTMLDivElement>(null);
+  const slotRef = useRef<HTMLElement | null>(null);
+  const monogramRef = useRef<HTMLElement | null>(null);
+  const [, rebuild] = useReducer((count: number) => count + 1, 0);
+  const studio: StudioSource = props.studio;
+
+  const [sequence] = useState(() => {
+    const made = new StartupSequence({
+      frames: browserFrames,
+      studio,
+      preference: opfsTourPreference(),
+      geometry: {
+        markRect: () => rectInStage(mark.current, stage.current),
+        slotRect: () => rectInStage(slotRef.current, stage.current),
+        slotMounted: () => slotRef.current !== null && slotRef.current.isConnected,
+      },
+      onChange: rebuild,
+    });
+    // The shell's curtain has been playing since the first frame: go on from there.
+    made.launch.set(shellCurtainProgress());
+    return made;
+  });
+
+  useLayoutEffect(() => {
+    sequence.start();
+    return () => sequence.dispose();
+  }, [sequence]);
+
+  useLayoutEffect(() => sequence.replaceStudio(studio), [sequence, studio]);
+
+  // Development builds: the browser suites watch the sequence and open the standalone tour.
+  const navigator = useMaybeNavigator();
+  useEffect(() => {
+    exposeTestHandle("startup", sequence);
+    if (navigator === null) return;
+    exposeTestHandle("showMireloTour", () => {
+      const context: StudioContext = { ...navigator.scope, navigator };
+      return showMireloTour(context);
+    });
+  }, [sequence, navigator]);
+
+  useLayoutEffect(() => {
+    sequence.update({ reducedMotion, foreground, tickerEnabled: true, routeCurrent });
+  }, [sequence, reducedMotion, foreground, routeCurrent]);
+
+  const view = sequence.snapshot;
+  const handoff = useMemo<StartupHandoffValue>(() => ({ covering: view.covering, slotRef, monogramRef }), [view.covering]);
+  const studioHidden = view.covering || view.showTour;
+
+  return (
+    <div ref={stage} data-testid="startup-stage" style={{ position: "absolute", inset: 0 }}>
+      <StartupHandoff.Provider value={handoff}>
+        <div inert={studioHidden} aria-hidden={studioHidden ? true : undefined} style={{ position: "absolute", inset: 0 }}>
+          {props.children}
+        </div>
+      </StartupHandoff.Provider>
+      {view.showTour ? (
+        <Suspense fallback={null}>
+          <GestureTour standalone={false} active={view.launched} onFinish={() => void sequence.finishTour()} />
+        </Suspense>
+      ) : null}
+      {view.landing ? <LandingLayer sequence={sequence} stage={stage} slot={slotRef} /> : null}
+      {view.launched ? null : <LaunchCurtain sequence={sequence} markRef={mark} reducedMotion={reducedMotion} />}
+    </div>
+  );
 }

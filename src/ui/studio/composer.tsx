@@ -17,6 +17,7 @@ import { roleColor } from "../brand/theme.js";
 import { Touch } from "../brand/touch.js";
 import { fileSource, MediaImage } from "../media/media_image.js";
 import { mediaPath } from "../media/media_path.js";
+import { useElementWidth } from "./element_width.js";
 import { canAdd, canSend, photoLimit, statusLine, textLimit } from "./studio_rules.js";
 import type { DraftPhoto } from "./view_records.js";
 
@@ -60,19 +61,14 @@ export function Composer(props: ComposerProps): ReactNode {
   const sendEnabled = canSend(facts);
   // The size animation lays its child out at its own width: give it the card's.
   const card = useRef<HTMLDivElement | null>(null);
-  const [cardWidth, setCardWidth] = useState<number | null>(null);
-  useLayoutEffect(() => {
-    const element = card.current;
-    if (element === null || typeof ResizeObserver === "undefined") return;
-    const measure = (): void => setCardWidth(element.clientWidth);
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
+  const cardWidth = useElementWidth(card);
 
   return (
-    <div style={{ padding: "0 12px calc(10px + var(--mirelo-safe-bottom, 0px))" }}>
+    <form
+      aria-label="编辑消息"
+      onSubmit={(event) => event.preventDefault()}
+      style={{ margin: 0, padding: "0 12px calc(10px + var(--mirelo-safe-bottom, 0px))" }}
+    >
       <StatusLine studio={studio} />
       <div
         ref={card}
@@ -119,7 +115,7 @@ export function Composer(props: ComposerProps): ReactNode {
           </div>
         </MotionSize>
       </div>
-    </div>
+    </form>
   );
 }
 

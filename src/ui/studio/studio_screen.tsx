@@ -173,10 +173,12 @@ export function StudioScreen(props: { studio: StudioClient }): ReactNode {
       }}
     >
       <Header studio={studio} onHistory={() => { unfocus(); stage.current?.openHistory(); }} onSettings={() => { unfocus(); stage.current?.openSettings(); }} />
-      <div style={{ position: "relative", flex: 1, minHeight: 0 }}>
-        <Body studio={studio} timeline={timeline} onView={viewVersion} />
-      </div>
-      <Notice studio={studio} failure={failure} onClose={() => setFailure(null)} />
+      <main style={{ position: "relative", flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        <div style={{ position: "relative", flex: 1, minHeight: 0 }}>
+          <Body studio={studio} timeline={timeline} onView={viewVersion} />
+        </div>
+        <Notice studio={studio} failure={failure} onClose={() => setFailure(null)} />
+      </main>
       <Composer
         studio={studio}
         input={input}
@@ -205,7 +207,7 @@ export function StudioScreen(props: { studio: StudioClient }): ReactNode {
 function Header(props: { studio: StudioClient; onHistory: () => void; onSettings: () => void }): ReactNode {
   const unread = useStudio(props.studio, (c) => hasUnread(c.view));
   return (
-    <div style={{ display: "flex", alignItems: "center", height: 56, padding: "0 6px", flex: "none" }}>
+    <header style={{ display: "flex", alignItems: "center", height: 56, padding: "0 6px", flex: "none" }}>
       <div style={{ position: "relative", width: 48, height: 48 }}>
         <GlyphButton glyph="history" label="聊天历史" testId="history-button" onPressed={props.onHistory} />
         {unread ? (
@@ -220,7 +222,7 @@ function Header(props: { studio: StudioClient; onHistory: () => void; onSettings
         <BrandMark width={100} />
       </div>
       <GlyphButton glyph="settings" label="设置" testId="settings-button" onPressed={props.onSettings} />
-    </div>
+    </header>
   );
 }
 

@@ -1,13 +1,13 @@
 // Temporary support directories with a Node host, and tiny images made with sharp.
 
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterEach } from "vitest";
 import type { Clock, Host } from "../../../platform/host.js";
 import { createNodeHost } from "../../../platform/node/node_host.js";
 import { Library } from "../index.js";
+import { temporaryDirectory } from "../../../test_support/fixture_files.js";
 
 /** A clock the test moves by hand; starts at a fixed instant. */
 export class ManualClock implements Clock {
@@ -39,7 +39,7 @@ afterEach(async () => {
 });
 
 export async function fixture(): Promise<Fixture> {
-  const root = await mkdtemp(join(tmpdir(), "mirelo-library-"));
+  const root = await temporaryDirectory("library");
   const clock = new ManualClock();
   const host = createNodeHost({ supportDirectory: join(root, "support"), clock });
   const libraries: Library[] = [];

@@ -1,10 +1,8 @@
 // A Studio on a real Node host: files and SQLite in a temporary directory, the real
 // HTTP client, the Node device services, and a recording haptics sink.
 
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import sharp from "sharp";
+import { removeDirectory, temporaryDirectory, writeJpeg } from "../../../test_support/fixture_files.js";
 import { createNodeHost } from "../../../platform/node/node_host.js";
 import { createNodeHttpClient } from "../../../platform/node/http_client.js";
 import { createNodeDevice, type NodeDevice } from "../../../platform/node/device/node_device.js";
@@ -42,13 +40,13 @@ export interface RigOptions<T extends Timers> {
 const roots: string[] = [];
 
 export async function temporaryRoot(): Promise<string> {
-  const root = await mkdtemp(join(tmpdir(), "mirelo-session-"));
+  const root = await temporaryDirectory("session");
   roots.push(root);
   return root;
 }
 
 export async function removeRoots(): Promise<void> {
-  await Promise.all(roots.splice(0).map((root) => rm(root, { recursive: true, force: true })));
+  await Promise.all(roots.splice(0).map(removeDirectory));
 }
 
 export function rigAt<T extends Timers>(root: string, options: RigOptions<T>): Rig<T> {
@@ -93,21 +91,13 @@ export async function passesSettled(studio: Studio): Promise<void> {
 }
 
 /** A small JPEG photo file of a plain colour. */
-export async function photo(directory: string, name: string, colour: { r: number; g: number; b: number }): Promise<string> {
-  const path = join(directory, name);
-  await sharp({ create: { width: 64, height: 48, channels: 3, background: colour } })
-    .jpeg()
-    .toFile(path);
-  return path;
+export function photo(directory: string, name: string, colour: { r: number; g: number; b: number }): Promise<string> {
+  return writeJpeg(join(directory, name), { width: 64, height: 48, fill: colour });
 }
 
 /** A noisy JPEG that stays tens of kilobytes through any edit. */
-export async function grainyPhoto(directory: string, name: string): Promise<string> {
-  const path = join(directory, name);
-  await sharp({ create: { width: 320, height: 240, channels: 3, background: "#808080", noise: { type: "gaussian", mean: 128, sigma: 40 } } })
-    .jpeg({ quality: 90 })
-    .toFile(path);
-  return path;
+export function grainyPhoto(directory: string, name: string): Promise<string> {
+  return writeJpeg(join(directory, name), { width: 320, height: 240, fill: "grain", quality: 90 });
 }
 
 /** A port on loopback where nothing listens. */

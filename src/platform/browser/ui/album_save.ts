@@ -63,9 +63,9 @@ export async function savePhoto(request: { path: string; mime: string }, doc: Do
     } catch (error) {
       const name = errorName(error);
       if (name === "AbortError") return failure("cancelled", error);
-      if (name === "NotAllowedError") return failure("permission", error);
-      if (name === "DataError" || name === "TypeError") {
-        // The share sheet refused the file type after all: fall back to a download.
+      if (name === "NotAllowedError" || name === "DataError" || name === "TypeError") {
+        // The share sheet refused the file type, or the tap that asked for it is no longer
+        // recent enough to open it (reading the file took a while): download it instead.
       } else {
         return failure("share", error);
       }

@@ -1,5 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, describe, expect, test } from "vitest";
@@ -8,8 +7,9 @@ import { createNodeDevice } from "./node_device.js";
 import { fitWithin, masterMaxPixels, prepareMaster } from "./prepare_master.js";
 import { FileSecureStore } from "./secure_store.js";
 import { FakeTimers } from "./timers.js";
+import { temporaryDirectory } from "../../../test_support/fixture_files.js";
 
-const root = await mkdtemp(join(tmpdir(), "mirelo-device-"));
+const root = await temporaryDirectory("device");
 afterAll(() => rm(root, { recursive: true, force: true }));
 let serial = 0;
 const fresh = () => join(root, `case-${++serial}`);

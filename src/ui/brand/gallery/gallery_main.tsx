@@ -4,7 +4,6 @@
 import "../editorial_font.css";
 import { createRoot } from "react-dom/client";
 import { LifecycleSource } from "../../../platform/browser/ui/lifecycle_source.js";
-import { exposeTestHandles } from "../../../platform/browser/ui/test_handles.js";
 import { AppearanceController } from "../../appearance/appearance_controller.js";
 import { OpfsSupportDirectory } from "../../appearance/opfs_support_directory.js";
 import { appLifecycle } from "../app_lifecycle.js";
@@ -17,7 +16,9 @@ async function main(): Promise<void> {
   viewInsets.attach(window);
   const lifecycle = new LifecycleSource(document);
   lifecycle.subscribe((state) => appLifecycle.report(state === "foreground"));
-  exposeTestHandles(lifecycle);
+  if (__MIRELO_TEST_HANDLES__) {
+    void import("../../../platform/browser/ui/test_handles.js").then((handles) => handles.exposeTestHandles(lifecycle));
+  }
   const appearance = new AppearanceController();
   try {
     await appearance.attach(await OpfsSupportDirectory.open());

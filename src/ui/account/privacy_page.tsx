@@ -1,0 +1,75 @@
+// What is allowed with the user's photos: the AI-processing switch and the policies.
+
+import type { ReactNode } from "react";
+import type { StudioClient } from "../../bridge/client/studio_client.js";
+import { useStudio } from "../../bridge/client/use_studio.js";
+import { showStudioError } from "../brand/modal_routes.js";
+import { useStudioContext } from "../brand/navigator.js";
+import { Reveal } from "../brand/reveal.js";
+import { StudioPage } from "../brand/studio_page.js";
+import { StudioSwitch } from "../brand/studio_switch.js";
+import { StudioTile } from "../brand/studio_tile.js";
+import { SurfaceCard } from "../brand/surface_card.js";
+import { roleColor } from "../brand/theme.js";
+import { _AccountDivider, _AccountIntro } from "./account_pieces.js";
+import { useAlive } from "./account_routes.js";
+import { accountListStyle } from "./account_layout.js";
+import { showConsent } from "./consent_dialog.js";
+import { openPolicy } from "./open_policy.js";
+
+export function PrivacyPage(props: { studio: StudioClient }): ReactNode {
+  const { studio } = props;
+  const view = useStudio(studio);
+  const context = useStudioContext();
+  const alive = useAlive();
+
+  const toggle = async (on: boolean): Promise<void> => {
+    try {
+      if (on) {
+        if (!(await showConsent(context, studio))) return;
+        await studio.commands.setConsent(true);
+      } else {
+        await studio.commands.setConsent(false);
+      }
+    } catch (error) {
+      if (alive()) showStudioError(context, error);
+    }
+  };
+
+  const body = (
+    <div data-testid="privacy-page" style={accountListStyle}>
+      <Reveal delay={0} distance={14}>
+        <_AccountIntro glyph="shield" title="照片，由你掌握" />
+      </Reveal>
+      <Reveal delay={50} distance={14}>
+        <SurfaceCard radius={14} padding={4}>
+          <StudioTile
+            title="AI 处理许可"
+            subtitle={view.permitted ? "已授权" : "未授权"}
+            glyph="sparkle"
+            testId="privacy-consent-row"
+            trailing={
+              <StudioSwitch
+                label="AI 处理许可"
+                value={view.permitted}
+                testId="privacy-consent-switch"
+                onChanged={view.signedIn ? (on) => void toggle(on) : undefined}
+              />
+            }
+          />
+        </SurfaceCard>
+      </Reveal>
+      <Reveal delay={100} distance={14}>
+        <SurfaceCard radius={14} padding={4}>
+          <StudioTile title="隐私政策" glyph="lock" onTap={() => void openPolicy(context, studio, "privacy", alive)} />
+          <_AccountDivider indent={38} />
+          <StudioTile title="数据管理与删除" glyph="photo" onTap={() => void openPolicy(context, studio, "choices", alive)} />
+        </SurfaceCard>
+      </Reveal>
+      <p style={{ margin: 0, padding: "20px 8px 0", fontSize: 12, lineHeight: 1.65, color: roleColor("muted") }}>
+        聊天与照片保存在本设备。卸载或清除应用数据后无法恢复。
+      </p>
+    </div>
+  );
+  return <StudioPage title="隐私与照片" body={body} />;
+}

@@ -1,0 +1,263 @@
+// The photo drawn to fit, with pinch, pan and double-tap zoom. Per-frame matrices go
+// straight to the layer's transform; React renders only when the picture changes.
+
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
+import { Brand, type BrandContext } from "../brand/brand.js";
+import { useBrandScope } from "../brand/brand_scope.js";
+import { Curves } from "../brand/curves.js";
+import { trackPress } from "../brand/press_arena.js";
+import { ViewerColors } from "./viewer_colors.js";
+import { decodeMedia, fileSource } from "../media/media_image.js";
+import { ZoomGesture } from "./viewer_gestures.js";
+import {
+  containRect,
+  cssMatrix,
+  decodeWidth,
+  detailThreshold,
+  detailWidth,
+  doubleTapDuration,
+  doubleTapTarget,
+  identity,
+  largestScale,
+  lerpMatrix,
+  type Matrix4,
+  type Point,
+  type Size,
+} from "./viewer_math.js";
+
+export interface PhotoCanvasProps {
+  /** The photo file in the media store, or null when there is none to read. */
+  path: string | null;
+  /** Preview image bytes drawn until the photo has produced its first frame. */
+  placeholder: Uint8Array | null;
+  /** The photo (or its failure) is on screen. */
+  onReady?: (() => void) | undefined;
+  /** Pointers go to this canvas (only the top one of a cross-fade takes them). */
+  interactive?: boolean;
+}
+
+/** What the canvas holds: the picture's pixel size and the width it was decoded for. */
+interface Shown {
+  readonly width: number;
+  readonly height: number;
+  readonly decodedFor: number;
+}
+
+/** The width the photo is decoded at on this screen before any zoom. */
+export function screenDecodeWidth(): number {
+  return decodeWidth(window.innerWidth, window.devicePixelRatio || 1);
+}
+
+export function _PhotoCanvas(props: PhotoCanvasProps): ReactNode {
+  const scope = useBrandScope();
+  const scopeRef = useRef<BrandContext>(scope);
+  scopeRef.current = scope;
+  const box = useRef<HTMLDivElement>(null);
+  const layer = useRef<HTMLDivElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const [size, setSize] = useState<Size>({ width: 0, height: 0 });
+  // Set once the user zoomed past 1.2; never cleared for this canvas.
+  const [detail, setDetail] = useState(false);
+  const detailRef = useRef(false);
+  const [shown, setShown] = useState<Shown | null>(null);
+  const [failed, setFailed] = useState(false);
+  const shownRef = useRef<Shown | null>(null);
+  shownRef.current = shown;
+  const matrix = useRef<Matrix4>(identity());
+  const zoomFrame = useRef(0);
+  const onReady = useRef(props.onReady);
+  onReady.current = props.onReady;
+  const { path, placeholder } = props;
+
+  const paint = useCallback((next: Matrix4) => {
+    matrix.current = next;
+    const target = layer.current;
+    if (target !== null) target.style.transform = cssMatrix(next);
+    if (!detailRef.current && largestScale(next) > detailThreshold) {
+      detailRef.current = true;
+      setDetail(true);
+    }
+  }, []);
+
+  const stopZoom = useCallback(() => {
+    if (zoomFrame.current !== 0) cancelAnimationFrame(zoomFrame.current);
+    zoomFrame.current = 0;
+  }, []);
+
+  const gestureRef = useRef<ZoomGesture | null>(null);
+  const doubleTap = useCallback(
+    (tap: Point) => {
+      const target = doubleTapTarget(matrix.current, tap);
+      stopZoom();
+      const duration = Brand.duration(scopeRef.current, doubleTapDuration);
+      const apply = (m: Matrix4): void => {
+        paint(m);
+        gestureRef.current?.setMatrix(m);
+      };
+      if (duration === 0) {
+        apply(target);
+        return;
+      }
+      const from = matrix.current;
+      let start = -1;
+      const tick = (now: number): void => {
+        if (start < 0) start = now;
+        const t = Math.min(1, (now - start) / duration);
+        apply(lerpMatrix(from, target, Curves.standard.transform(t)));
+        zoomFrame.current = t < 1 ? requestAnimationFrame(tick) : 0;
+      };
+      zoomFrame.current = requestAnimationFrame(tick);
+    },
+    [paint, stopZoom],
+  );
+
+  if (gestureRef.current === null) {
+    gestureRef.current = new ZoomGesture(
+      {
+        onStart: () => stopZoom(),
+        onMatrix: (m) => paint(m),
+        onDoubleTap: (point) => doubleTap(point),
+      },
+      { width: 0, height: 0 },
+    );
+  }
+  const gesture = gestureRef.current;
+
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (element === null) return;
+    const measure = (): void => {
+      const next = { width: element.clientWidth, height: element.clientHeight };
+      gesture.setViewport(next);
+      setSize((current) => (current.width === next.width && current.height === next.height ? current : next));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [gesture]);
+
+  useEffect(
+    () => () => {
+      stopZoom();
+      gesture.reset();
+    },
+    [gesture, stopZoom],
+  );
+
+  // Decode at the screen's width, then at the detail width once zoomed; the picture
+  // on screen stays until the next one is drawn over it.
+  const width = detail ? detailWidth : screenDecodeWidth();
+  useEffect(() => {
+    if (path === null) return;
+    let live = true;
+    decodeMedia(fileSource(path), width).then(
+      (bitmap) => {
+        const element = canvas.current;
+        if (!live || element === null) return;
+        // The cache owns the bitmap: it is drawn at once and not kept.
+        element.width = bitmap.width;
+        element.height = bitmap.height;
+        element.getContext("2d")?.drawImage(bitmap, 0, 0);
+        setShown({ width: bitmap.width, height: bitmap.height, decodedFor: width });
+      },
+      () => {
+        // A failed detail decode keeps the picture already shown.
+        if (live && shownRef.current === null) setFailed(true);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [path, width]);
+
+  const ready = shown !== null || failed;
+  useEffect(() => {
+    if (ready) onReady.current?.();
+  }, [ready]);
+
+  const previewUrl = useMemo(() => (placeholder === null ? null : URL.createObjectURL(new Blob([placeholder.slice()]))), [placeholder]);
+  useEffect(() => () => {
+    if (previewUrl !== null) URL.revokeObjectURL(previewUrl);
+  }, [previewUrl]);
+
+  const local = (event: ReactPointerEvent<HTMLDivElement>): Point => {
+    const rect = event.currentTarget.getBoundingClientRect();
+    return { x: event.clientX - rect.left, y: event.clientY - rect.top };
+  };
+  const untracks = useRef(new Map<number, () => void>());
+  const forget = (id: number): void => {
+    untracks.current.get(id)?.();
+    untracks.current.delete(id);
+  };
+  const interactive = props.interactive !== false;
+  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>): void => {
+    if (!interactive || (event.pointerType === "mouse" && event.button !== 0)) return;
+    const id = event.pointerId;
+    if (event.pointerType === "mouse") event.currentTarget.setPointerCapture(id);
+    gesture.down(id, local(event), event.timeStamp);
+    forget(id);
+    // A back swipe from the edge takes the finger: it no longer pans or taps.
+    untracks.current.set(id, trackPress(id, () => {
+      untracks.current.delete(id);
+      gesture.cancel(id);
+    }));
+  };
+  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>): void => {
+    if (untracks.current.has(event.pointerId)) gesture.move(event.pointerId, local(event));
+  };
+  const onPointerUp = (event: ReactPointerEvent<HTMLDivElement>): void => {
+    if (!untracks.current.has(event.pointerId)) return;
+    forget(event.pointerId);
+    gesture.up(event.pointerId, event.timeStamp);
+  };
+  const onPointerCancel = (event: ReactPointerEvent<HTMLDivElement>): void => {
+    forget(event.pointerId);
+    gesture.cancel(event.pointerId);
+  };
+
+  const rect = shown === null ? null : containRect(shown, size);
+  return (
+    <div
+      ref={box}
+      data-testid="photo-canvas"
+      data-decoded-width={shown?.decodedFor}
+      data-state={shown !== null ? "photo" : failed ? "failed" : previewUrl !== null ? "placeholder" : "loading"}
+      style={{ position: "absolute", inset: 0, overflow: "hidden", touchAction: "none", userSelect: "none", WebkitUserSelect: "none" }}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerUp}
+      onPointerCancel={onPointerCancel}
+    >
+      <div
+        ref={layer}
+        data-testid="photo-canvas-layer"
+        style={{ position: "absolute", inset: 0, transformOrigin: "0 0", transform: cssMatrix(matrix.current), willChange: "transform" }}
+      >
+        <canvas
+          ref={canvas}
+          aria-hidden="true"
+          style={
+            rect === null
+              ? { position: "absolute", width: 0, height: 0, visibility: "hidden" }
+              : { position: "absolute", left: rect.x, top: rect.y, width: rect.width, height: rect.height }
+          }
+        />
+        {rect === null && previewUrl !== null && !failed ? (
+          <img
+            alt=""
+            src={previewUrl}
+            draggable={false}
+            data-testid="photo-canvas-placeholder"
+            style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "contain" }}
+          />
+        ) : null}
+      </div>
+      {failed && shown === null ? (
+        <div style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center", color: ViewerColors.light, fontSize: 14 }}>
+          无法读取照片
+        </div>
+      ) : null}
+    </div>
+  );
+}
