@@ -41,7 +41,7 @@ export function precacheBytes(dist: string): number {
 
 /** React and its DOM renderer in production form, gzip: what any React first screen ships. */
 export function reactFloorBytes(): number {
-  const require = createRequire(import.meta.url);
-  const files = [require.resolve("react/cjs/react.production.js"), require.resolve("react-dom/cjs/react-dom-client.production.js")];
+  const modules = path.join(path.dirname(createRequire(import.meta.url).resolve("react")), "..");
+  const files = [path.join(modules, "react", "cjs", "react.production.js"), path.join(modules, "react-dom", "cjs", "react-dom-client.production.js")];
   return files.reduce((total, file) => total + gzipSync(readFileSync(file)).byteLength, 0);
 }

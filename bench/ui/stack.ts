@@ -91,8 +91,8 @@ function readProc(pid: number, file: string): string {
   }
 }
 
-/** Resident memory of the largest renderer of this phone's browser (the page's), in bytes. */
-export function rendererResident(phone: Phone): number {
+/** The renderers of this phone's browser. */
+function rendererPids(phone: Phone): number[] {
   const browsers = new Set<number>();
   const renderers: { pid: number; parent: number }[] = [];
   for (const name of readdirSync("/proc")) {
@@ -109,15 +109,25 @@ export function rendererResident(phone: Phone): number {
     }
     return false;
   };
-  let largest = 0;
-  for (const renderer of renderers) {
-    if (!ancestry(renderer.parent)) continue;
-    largest = Math.max(largest, Number(/VmRSS:\s+(\d+)/.exec(readProc(renderer.pid, "status"))?.[1] ?? 0) * 1024);
-  }
-  return largest;
+  return renderers.filter((renderer) => ancestry(renderer.parent)).map((renderer) => renderer.pid);
+}
+
+/** Resident memory of the largest renderer of this phone's browser (the page's), in bytes. */
+export function rendererResident(phone: Phone): number {
+  return Math.max(0, ...rendererPids(phone).map((pid) => Number(/VmRSS:\s+(\d+)/.exec(readProc(pid, "status"))?.[1] ?? 0) * 1024));
 }
 
 export async function jsHeap(phone: Phone): Promise<number> {
-  const metrics = (await phone.cdp.send("Performance.getMetrics")) as { metrics: { name: string; value: number }[] };
-  return metrics.metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? 0;
+  return ((await phone.cdp.send("Runtime.getHeapUsage")) as { usedSize: number }).usedSize;
+}
+
+/** Memory private to the renderer (RSS less the pages it shares with other processes), in bytes. */
+export function rendererPrivate(phone: Phone): number {
+  let largest = 0;
+  for (const pid of rendererPids(phone)) {
+    const rollup = readProc(pid, "smaps_rollup");
+    const kib = ["Private_Clean", "Private_Dirty"].reduce((sum, key) => sum + Number(new RegExp(`${key}:\\s+(\\d+)`).exec(rollup)?.[1] ?? 0), 0);
+    largest = Math.max(largest, kib * 1024);
+  }
+  return largest;
 }
