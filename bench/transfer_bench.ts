@@ -80,12 +80,20 @@ export async function transferBench(): Promise<string[]> {
     client = 0;
     plain = 0;
     let durable = 0;
+    let undecoded = 0;
     for (let round = 0; round < rounds; round++) {
       const libraries = await Promise.all(Array.from({ length: photos }, async () => Library.open(host, await tempDirectory(), "anonymous")));
       client += await timed(async () => {
         await Promise.all(libraries.map((library, i) => api.download(library, "1".repeat(32), { id: String(i).repeat(32), hash, bytes: photo.length }, () => {})));
       });
       for (const library of libraries) library.close();
+      // The same downloads without the decode check, to show what that check costs.
+      const unchecked = await Promise.all(Array.from({ length: photos }, async () => Library.open(host, await tempDirectory(), "anonymous")));
+      for (const library of unchecked) library.validateImage = async () => {};
+      undecoded += await timed(async () => {
+        await Promise.all(unchecked.map((library, i) => api.download(library, "1".repeat(32), { id: String(i).repeat(32), hash, bytes: photo.length }, () => {})));
+      });
+      for (const library of unchecked) library.close();
       plain += await timed(async () => {
         await Promise.all(
           Array.from({ length: photos }, async (_, i) => {
@@ -100,7 +108,7 @@ export async function transferBench(): Promise<string[]> {
     }
     lines.push(`download ${photos} x 8 MiB: client / plain fetch = ${(client / plain).toFixed(2)} (the plain side only writes)`);
     lines.push(
-      `download ${photos} x 8 MiB, Node: client ${(client / rounds).toFixed(0)} ms / floor ${(durable / rounds).toFixed(0)} ms (fetch, write, fsync, SHA-256) = ${(client / durable).toFixed(2)} (goal: within 1.2)`,
+      `download ${photos} x 8 MiB, Node: client ${(client / rounds).toFixed(0)} ms / floor ${(durable / rounds).toFixed(0)} ms (fetch, write, fsync, SHA-256) = ${(client / durable).toFixed(2)} (goal: within 1.2); without the decode check ${(undecoded / rounds).toFixed(0)} ms = ${(undecoded / durable).toFixed(2)}`,
     );
 
     sent = 0;

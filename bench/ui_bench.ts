@@ -134,15 +134,17 @@ const startMarks = `(() => {
     if (marks.frame === undefined && document.body !== null && document.body.childElementCount > 0) marks.frame = at;
     if (document.querySelector('[data-testid="mirelo-launch"]') !== null) marks.curtain ??= at;
     const input = document.querySelector('[data-testid="composer-input"]');
+    if (input !== null) marks.drawn ??= at;
     if (input !== null && input.closest("[inert]") === null && marks.composer === undefined) marks.composer = performance.now();
     if (marks.composer === undefined) requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
 })();`;
 
-async function startTimes(phone: Phone, url: string, runs: number): Promise<{ curtain: number[]; composer: number[] }> {
+async function startTimes(phone: Phone, url: string, runs: number): Promise<{ curtain: number[]; composer: number[]; drawn: number[] }> {
   const curtain: number[] = [];
   const composer: number[] = [];
+  const drawn: number[] = [];
   await throttle(phone, 4);
   try {
     for (let run = 0; run < runs; run++) {
@@ -153,11 +155,12 @@ async function startTimes(phone: Phone, url: string, runs: number): Promise<{ cu
       const marks = await phone.page.evaluate(() => ({ ...(globalThis as StartScope).__benchStart! }));
       curtain.push(marks["curtain"] ?? marks["frame"] ?? Number.NaN);
       composer.push(marks["composer"] as number);
+      drawn.push(marks["drawn"] ?? Number.NaN);
     }
   } finally {
     await throttle(phone, 1);
   }
-  return { curtain, composer };
+  return { curtain, composer, drawn };
 }
 
 function table(rows: Row[]): string[] {
@@ -361,7 +364,7 @@ export default async function uiBench(): Promise<string[]> {
       const ours = await startTimes(starter, "/", 5);
       const controlled = await starter.page.evaluate(() => navigator.serviceWorker.controller !== null);
       const floor = await startTimes(starter, floorPaths.start, 5);
-      notes.push(`start-up served by the service worker: ${controlled}`);
+      notes.push(`start-up served by the service worker: ${controlled}; the composer is drawn (under the curtain, inert) at ${median(ours.drawn).toFixed(0)} ms and takes input once the curtain has run its course`);
       rows.push({ figure: "warm start to the curtain's first frame (4x)", ours: median(ours.curtain), floor: median(floor.curtain), unit: "ms", goal: "<= 300 ms", met: median(ours.curtain) <= 300 });
       rows.push({ figure: "warm start to a composer taking input (4x)", ours: median(ours.composer), floor: median(floor.composer), unit: "ms", goal: "<= 1,500 ms", met: median(ours.composer) <= 1500 });
     } finally {

@@ -16,7 +16,7 @@ import { missingAssets, upload } from "./upload.js";
 import { preview } from "./preview.js";
 
 /** The platform parts the client uses (a whole Host serves). */
-export type ApiHost = Pick<Host, "http" | "files" | "digest"> & { readonly device: Pick<DeviceServices, "timers"> };
+export type ApiHost = Pick<Host, "http" | "files" | "digest" | "sha256"> & { readonly device: Pick<DeviceServices, "timers"> };
 
 export interface ApiOptions {
   /** Shorter limits for tests; the rest keep their standard values. */
