@@ -40,10 +40,12 @@ export function serveApp(directory: string): Promise<RunningAppServer> {
 }
 
 export interface Phone {
-  context: BrowserContext;
+  readonly context: BrowserContext;
   page: Page;
   cdp: CDPSession;
   profile: string;
+  /** A new tab (a new renderer) in place of the current one, which is closed. */
+  freshPage(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -67,16 +69,23 @@ export async function openPhone(options: { skipTour?: boolean } = {}): Promise<P
   if (options.skipTour !== false) await context.addInitScript(() => Object.assign(globalThis, { __mireloTourDone: true }));
   const page = context.pages()[0] ?? (await context.newPage());
   const cdp = await context.newCDPSession(page);
-  return {
+  const phone: Phone = {
     context,
     page,
     cdp,
     profile,
+    async freshPage() {
+      const next = await context.newPage();
+      await phone.page.close();
+      phone.page = next;
+      phone.cdp = await context.newCDPSession(next);
+    },
     async close() {
       await context.close();
       rmSync(profile, { recursive: true, force: true });
     },
   };
+  return phone;
 }
 
 export async function throttle(phone: Phone, rate: number): Promise<void> {
