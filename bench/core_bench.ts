@@ -93,7 +93,7 @@ async function until(condition: () => boolean, what: string, ms = 60_000): Promi
 }
 
 async function settled(studio: Studio): Promise<void> {
-  await until(() => studio.library?.pending().length === 0 && studio._syncRun === null, "the turn to be delivered");
+  await until(() => studio.library?.pending().length === 0 && !studio.passInFlight, "the turn to be delivered");
 }
 
 /** A noisy 4096 x 3072 JPEG: about 7.9 MiB, and its working master about 7.4 MiB. */
@@ -129,14 +129,14 @@ async function signedUpStudio(service: RunningService, root: string): Promise<Se
   await studio.requestCode(email, "register");
   await studio.authenticate(service.latestCode(email) ?? "", email, "register", password);
   studio.setConsent(true);
-  await until(() => studio._syncRun === null && studio.library?.setting("consent_grant_pending") === "", "consent");
+  await until(() => !studio.passInFlight && studio.library?.setting("consent_grant_pending") === "", "consent");
   // Three turns of photos cost more than the credits a new account gets.
   const plan = (await studio.payments.plans(studio.api!)).find((p) => p.credits >= 100);
   if (plan === undefined) throw new Error("no plan of 100 credits or more");
   device.urls.answer = payInSandbox;
   await studio.purchaseCredits(plan);
   await studio.refreshPayments();
-  await until(() => studio.balance >= 100 && studio._syncRun === null, "the purchased credits");
+  await until(() => studio.balance >= 100 && !studio.passInFlight, "the purchased credits");
   return { studio, device, http };
 }
 

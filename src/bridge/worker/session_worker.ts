@@ -53,9 +53,9 @@ async function start(): Promise<void> {
 
 /** Closes everything that holds the library so another tab can open it. */
 async function handOver(): Promise<void> {
-  const running = studio._syncRun;
+  const running = studio.settled();
   studio.dispose();
-  if (running !== null) await running.catch(() => undefined);
+  await running.catch(() => undefined);
   await runtime.sqlite.releaseUnder(runtime.host.supportDirectory).catch(() => undefined);
 }
 

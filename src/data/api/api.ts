@@ -1,8 +1,6 @@
 // The one client of the service: its origin, the common headers, JSON requests with
 // their time limits and error mapping, and the asset transfers.
 
-import type { Host } from "../../platform/host.js";
-import type { DeviceServices } from "../../platform/host_device.js";
 import { HttpFailure, isHttpFailure } from "../../platform/host_http.js";
 import type { JsonObject } from "../../protocol/json.js";
 import { serviceOriginAllowed, type BuildSettings } from "./build_settings.js";
@@ -11,29 +9,17 @@ import { maxReplyBytes, standardTimeouts, type ApiTimeouts } from "./limits.js";
 import { originText, productionOrigin } from "./origin.js";
 import { ApiConnectionProblem, ApiProblem } from "./problems.js";
 import { decodeReply, replyMessage, successful } from "./reply.js";
+import type { ApiHost, TransferContext } from "./transfer_context.js";
 import { download, type DownloadLibrary, type OutputDescription, type Progress } from "./download.js";
 import { missingAssets, upload } from "./upload.js";
 import { preview } from "./preview.js";
 
-/** The platform parts the client uses (a whole Host serves). */
-export type ApiHost = Pick<Host, "http" | "files" | "digest" | "sha256"> & { readonly device: Pick<DeviceServices, "timers"> };
 
 export interface ApiOptions {
   /** Shorter limits for tests; the rest keep their standard values. */
   readonly timeouts?: Partial<ApiTimeouts>;
 }
 
-/** What the transfers see of their client. */
-export interface TransferContext {
-  readonly host: ApiHost;
-  readonly timeouts: ApiTimeouts;
-  readonly headers: Record<string, string>;
-  uri(path: string): string;
-  post(path: string, body: Readonly<Record<string, unknown>>): Promise<JsonObject>;
-  exchange(request: ExchangeRequest, abort?: PromiseLike<unknown>): Promise<Exchange>;
-  /** The decoded JSON object of a whole reply (null when none), capped like every reply. */
-  readReply(exchange: Exchange): Promise<JsonObject | null>;
-}
 
 export interface JsonOptions {
   readonly body?: Readonly<Record<string, unknown>>;

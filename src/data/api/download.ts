@@ -6,7 +6,7 @@ import { HttpFailure, isHttpFailure } from "../../platform/host_http.js";
 import type { FileSink } from "../../platform/host.js";
 import { isHex32 } from "../../protocol/json.js";
 import { maxOutputBytes } from "../../protocol/assets.js";
-import type { TransferContext } from "./api.js";
+import type { TransferContext } from "./transfer_context.js";
 import { maxImportBytes } from "./limits.js";
 import { ApiProblem } from "./problems.js";
 

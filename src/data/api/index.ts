@@ -1,6 +1,7 @@
 // The service client: its public face.
 
-export { Api, type ApiHost, type ApiOptions, type JsonOptions } from "./api.js";
+export { Api, type ApiOptions, type JsonOptions } from "./api.js";
+export type { ApiHost } from "./transfer_context.js";
 export { ApiProblem, ApiConnectionProblem, isApiProblem, isApiConnectionProblem, unreachableMessage } from "./problems.js";
 export { buildSettingsFrom, serviceOriginAllowed, type BuildSettings } from "./build_settings.js";
 export { parseUri, productionOrigin, loopbackOrigin, type UriParts } from "./origin.js";

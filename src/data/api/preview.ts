@@ -3,7 +3,7 @@
 import { isHttpFailure } from "../../platform/host_http.js";
 import { isHex32 } from "../../protocol/json.js";
 import { maxPreviewBytes } from "../../protocol/assets.js";
-import type { TransferContext } from "./api.js";
+import type { TransferContext } from "./transfer_context.js";
 import { ApiConnectionProblem, ApiProblem } from "./problems.js";
 
 export async function preview(api: TransferContext, turn: string, output: string): Promise<Uint8Array> {

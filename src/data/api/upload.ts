@@ -3,7 +3,7 @@
 import { isHttpFailure } from "../../platform/host_http.js";
 import { isHex64 } from "../../protocol/json.js";
 import { maxAssetBytes } from "../../protocol/assets.js";
-import type { TransferContext } from "./api.js";
+import type { TransferContext } from "./transfer_context.js";
 import { ApiConnectionProblem, ApiProblem, isApiProblem } from "./problems.js";
 import { replyMessage, successful } from "./reply.js";
 

@@ -32,7 +32,7 @@ describe("switching accounts", () => {
     const r = await signedIn();
     const conversation = r.studio.conversation;
     r.studio.updateText("第一个账户的草稿");
-    r.studio.sessionExpired = true;
+    r.studio.context.sessionExpired = true;
     await r.studio.acceptSession(await anotherSession(r));
     expect(r.studio.signedIn).toBe(true);
     expect(r.studio.conversation).not.toBe(conversation);
@@ -59,10 +59,10 @@ describe("switching accounts", () => {
     });
     // A pass of the old identity that is slow to wind down.
     let release = (): void => undefined;
-    r.studio._syncRun = new Promise<void>((resolve) => (release = resolve));
-    const generation = r.studio._generation;
+    r.studio.context.syncRun = new Promise<void>((resolve) => (release = resolve));
+    const generation = r.studio.context.generation;
     const switching = r.studio.acceptSession(reply);
-    await until(() => r.studio._generation !== generation, "the switch to begin");
+    await until(() => r.studio.context.generation !== generation, "the switch to begin");
     r.studio.dispose();
     release();
     await switching;

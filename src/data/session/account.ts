@@ -6,8 +6,9 @@ import { isHex32, isHex64 } from "../../protocol/json.js";
 import { signInModes, codePurposes, type CodePurpose, type SignInMode } from "../../protocol/auth.js";
 import { Tactile } from "../haptics.js";
 import type { Api } from "../api/index.js";
-import type { Studio } from "./studio.js";
+import type { SessionContext } from "./context.js";
 import { newApi, refreshConfig, sessionKey } from "./bootstrap.js";
+import { loadHaptics } from "./settings.js";
 import { cancelSyncTimer, sync } from "./sync.js";
 import { stopWatch } from "./delivery.js";
 import { newChat } from "./composer.js";
@@ -18,17 +19,17 @@ const identityUnconfirmed = "无法确认账户身份。";
 const badPhoto = "照片信息无效。";
 const confirmAccountFirst = "请先确认当前账户。";
 
-function client(s: Studio): Api {
+function client(s: SessionContext): Api {
   if (s.api === null) throw new LibraryProblem("暂时无法打开Mirelo，请检查设备存储后重试。");
   return s.api;
 }
 
-export async function requestCode(s: Studio, email: string, purpose: CodePurpose): Promise<void> {
+export async function requestCode(s: SessionContext, email: string, purpose: CodePurpose): Promise<void> {
   if (!codePurposes.includes(purpose)) throw new LibraryProblem("验证码用途无效。");
   await client(s).post("/v1/auth/code", { email, purpose });
 }
 
-export async function authenticate(s: Studio, code: string, email: string, mode: SignInMode, password: string): Promise<void> {
+export async function authenticate(s: SessionContext, code: string, email: string, mode: SignInMode, password: string): Promise<void> {
   // The mode becomes part of the path, so only the three known ones are sent.
   if (!signInModes.includes(mode)) throw new LibraryProblem("登录方式无效。");
   const reply = await client(s).post("/v1/auth/" + mode, { email, password, code });
@@ -36,24 +37,24 @@ export async function authenticate(s: Studio, code: string, email: string, mode:
 }
 
 /** Drops the task and transfer state of the identity that is ending. */
-function resetTransfer(s: Studio): void {
+function resetTransfer(s: SessionContext): void {
   stopWatch(s);
-  s._taskStatus = null;
+  s.latestTaskStatus = null;
   s.downloadProgress.value = null;
-  s._generation += 1;
-  s._paymentWatchUntil = null;
+  s.generation += 1;
+  s.paymentWatchUntil = null;
   s.billingBusy = false;
   cancelSyncTimer(s);
 }
 
 /** Waits for the pass of the previous identity; its results are dropped already. */
-async function settleSync(s: Studio): Promise<void> {
-  const run = s._syncRun;
+async function settleSync(s: SessionContext): Promise<void> {
+  const run = s.syncRun;
   if (run !== null) await run.catch(() => undefined);
 }
 
 /** Switches to the account of the service's session reply. */
-export async function acceptSession(s: Studio, reply: JsonMap): Promise<void> {
+export async function acceptSession(s: SessionContext, reply: JsonMap): Promise<void> {
   const userId = reply["userId"];
   const token = reply["token"];
   if (typeof userId !== "string" || !isHex32(userId) || typeof token !== "string" || !isHex64(token)) {
@@ -73,16 +74,16 @@ export async function acceptSession(s: Studio, reply: JsonMap): Promise<void> {
   const library = sameLibrary ? oldLibrary : await Library.open(s.host, directory, userId);
   let carried = false;
   try {
-    if (s._disposed) throw new Error("disposed");
+    if (s.disposed) throw new Error("disposed");
     if (oldOwner === "" && oldLibrary !== null && !draft.empty) {
       await carryDraft(oldLibrary, library, conversation, draft);
       carried = true;
     }
-    await s._secureStore.write(sessionKey, JSON.stringify({ owner: userId, token, appleLinked }));
-    if (s._disposed) throw new Error("disposed");
+    await s.secureStore.write(sessionKey, JSON.stringify({ owner: userId, token, appleLinked }));
+    if (s.disposed) throw new Error("disposed");
   } catch (error) {
     if (library !== oldLibrary) library.close();
-    if (s._disposed) return;
+    if (s.disposed) return;
     throw error;
   }
 
@@ -91,7 +92,7 @@ export async function acceptSession(s: Studio, reply: JsonMap): Promise<void> {
   s.api = newApi(s, token);
   oldApi?.close();
   await settleSync(s);
-  if (s._disposed) {
+  if (s.disposed) {
     // Disposal closed the old library (and the client); nobody would close this one.
     if (library !== oldLibrary) library.close();
     return;
@@ -142,7 +143,7 @@ async function carryDraft(from: Library, to: Library, conversation: string, draf
   to.saveDraft(conversation, draft);
 }
 
-export async function logout(s: Studio): Promise<void> {
+export async function logout(s: SessionContext): Promise<void> {
   if (s.owner === "" || s.library === null || s.importing || s.billingBusy) return;
   const directory = s.supportDirectory ?? s.host.supportDirectory;
   resetTransfer(s);
@@ -161,10 +162,10 @@ export async function logout(s: Studio): Promise<void> {
 }
 
 /** Forgets the saved session and opens the signed-out library. */
-async function switchToAnonymous(s: Studio, directory: string): Promise<void> {
+async function switchToAnonymous(s: SessionContext, directory: string): Promise<void> {
   let forgetFailure: unknown = null;
   try {
-    await s._secureStore.delete(sessionKey);
+    await s.secureStore.delete(sessionKey);
   } catch (error) {
     // The switch still happens; the caller hears that the record may remain.
     forgetFailure = error;
@@ -176,9 +177,9 @@ async function switchToAnonymous(s: Studio, directory: string): Promise<void> {
   s.sessionExpired = false;
   s.balance = 0;
   s.available = 0;
-  if (s._disposed) return;
+  if (s.disposed) return;
   const library = await Library.open(s.host, directory, "anonymous");
-  if (s._disposed) {
+  if (s.disposed) {
     library.close();
     return;
   }
@@ -192,7 +193,7 @@ async function switchToAnonymous(s: Studio, directory: string): Promise<void> {
   if (forgetFailure !== null) throw forgetFailure;
 }
 
-export async function deleteAccount(s: Studio, password: string): Promise<void> {
+export async function deleteAccount(s: SessionContext, password: string): Promise<void> {
   if (s.owner === "" || s.sessionExpired || s.importing || s.billingBusy) throw new LibraryProblem(confirmAccountFirst);
   const former = s.owner;
   const reply = await client(s).post("/v1/account/delete", { confirm: true, password });
@@ -211,7 +212,7 @@ export async function deleteAccount(s: Studio, password: string): Promise<void> 
   }
 }
 
-export function setConsent(s: Studio, allowed: boolean): void {
+export function setConsent(s: SessionContext, allowed: boolean): void {
   const library = s.library;
   if (!s.signedIn || library === null) throw new LibraryProblem("请先登录。");
   library.transaction(() => {
@@ -220,18 +221,13 @@ export function setConsent(s: Studio, allowed: boolean): void {
     if (!allowed) library.setSetting("consent_pending", "0");
   });
   s.refresh();
-  s._syncAgain = s._syncing;
+  s.syncAgain = s.syncing;
   void sync(s);
 }
 
-export function setHaptics(s: Studio, on: boolean): void {
+export function setHaptics(s: SessionContext, on: boolean): void {
   s.library?.setSetting("haptics_enabled", on ? "1" : "0");
-  s._haptics.enabled = on;
-  if (on) s._emit(Tactile.selection);
+  s.haptics.enabled = on;
+  if (on) s.emit(Tactile.selection);
   s.refresh();
-}
-
-/** The switch is per account: it follows every change of library. */
-export function loadHaptics(s: Studio): void {
-  s._haptics.enabled = s.library === null || s.library.setting("haptics_enabled") !== "0";
 }

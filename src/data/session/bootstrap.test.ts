@@ -18,15 +18,16 @@ describe("a first start", () => {
 
     const installation = await readFile(join(supportDirectory, "installation"), "utf8");
     expect(installation).toMatch(/^[a-f0-9]{32}$/);
-    expect(studio._installation).toBe(installation);
+    // Every request of the client names it.
+    expect(studio.api?.headers["X-Mirelo-Installation"]).toBe(installation);
     expect(studio.ready).toBe(true);
     expect(studio.owner).toBe("");
     expect(studio.signedIn).toBe(false);
     expect(studio.notice).toBeNull();
     expect(notified).toBeGreaterThan(0);
     expect((await stat(join(supportDirectory, "accounts/anonymous/library.sqlite3"))).isFile()).toBe(true);
-    expect(studio._syncRun).toBeNull();
-    expect(studio._syncTimer).toBeNull();
+    expect(studio.passInFlight).toBe(false);
+    expect(studio.context.syncTimer).toBeNull();
     studio.dispose();
   });
 
@@ -103,21 +104,21 @@ describe("the network and the app's lifecycle", () => {
     const r = await rig({ origin: closedOrigin, timers });
     await r.device.secureStore.write("mirelo.session.v1", JSON.stringify({ owner, token, appleLinked: false }));
     await r.studio.initialize();
-    while (r.studio._syncRun !== null) await r.studio._syncRun;
+    await r.studio.settled();
     expect(r.studio.failures).toBe(1);
     expect(r.studio.online).toBe(false);
-    expect(r.studio._syncTimer).not.toBeNull();
+    expect(r.studio.context.syncTimer).not.toBeNull();
 
     r.studio.lifecycle(false);
-    expect(r.studio._syncTimer).toBeNull();
+    expect(r.studio.context.syncTimer).toBeNull();
     expect(r.studio.sync()).toBe(r.studio.sync());
-    expect(r.studio._syncRun).toBeNull();
+    expect(r.studio.context.syncRun).toBeNull();
 
     r.studio.lifecycle(true);
-    expect(r.studio._syncRun).not.toBeNull();
-    expect(r.studio._configRun).not.toBeNull();
+    expect(r.studio.context.syncRun).not.toBeNull();
+    expect(r.studio.context.configRun).not.toBeNull();
     // A second refresh while the first is in flight shares it.
-    expect(r.studio.refreshConfig()).toBe(r.studio._configRun);
+    expect(r.studio.refreshConfig()).toBe(r.studio.context.configRun);
     r.studio.dispose();
   });
 
@@ -125,7 +126,7 @@ describe("the network and the app's lifecycle", () => {
     const r = await rig({ origin: closedOrigin });
     await r.device.secureStore.write("mirelo.session.v1", JSON.stringify({ owner, token, appleLinked: false }));
     await r.studio.initialize();
-    const run = r.studio._syncRun;
+    const run = r.studio.context.syncRun;
     let notified = 0;
     r.studio.addListener(() => notified++);
     r.studio.dispose();

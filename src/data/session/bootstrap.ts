@@ -6,10 +6,11 @@ import { Api } from "../api/index.js";
 import { Library, newId } from "../library/index.js";
 import { isHex32 } from "../../protocol/json.js";
 import { isObject } from "../../protocol/json.js";
-import type { Studio } from "./studio.js";
+import type { SessionContext } from "./context.js";
 import { schedule, sync, cancelSyncTimer } from "./sync.js";
 import { stopWatch } from "./delivery.js";
-import { loadHaptics } from "./account.js";
+import { loadHaptics } from "./settings.js";
+import { collectIdle } from "./collection.js";
 import { paymentChanged, watchPayments } from "./billing.js";
 
 export const sessionKey = "mirelo.session.v1";
@@ -17,29 +18,29 @@ const startFailed = "暂时无法打开Mirelo，请检查设备存储后重试�
 const networkDebounceMs = 500;
 
 /** The client of the current installation, with the given token. */
-export function newApi(s: Studio, token: string): Api {
-  const api = new Api(s.host, s._installation, s._build, s._apiOptions);
+export function newApi(s: SessionContext, token: string): Api {
+  const api = new Api(s.host, s.installation, s.build, s.apiOptions);
   api.token = token;
   return api;
 }
 
-export async function initialize(s: Studio): Promise<void> {
+export async function initialize(s: SessionContext): Promise<void> {
   try {
     const directory = s.host.supportDirectory;
     s.supportDirectory = directory;
     await s.host.files.mkdirp(directory);
-    s._installation = await installationId(s, directory);
-    if (s._disposed) return;
+    s.installation = await installationId(s, directory);
+    if (s.disposed) return;
     s.api = newApi(s, "");
 
-    const saved = await s._secureStore.read(sessionKey);
+    const saved = await s.secureStore.read(sessionKey);
     const session = savedSession(saved);
     s.owner = session.owner;
     s.api.token = session.token;
     s.appleLinked = session.appleLinked;
 
     const library = await Library.open(s.host, directory, s.owner === "" ? "anonymous" : s.owner);
-    if (s._disposed) {
+    if (s.disposed) {
       library.close();
       return;
     }
@@ -49,7 +50,7 @@ export async function initialize(s: Studio): Promise<void> {
     s.ready = true;
     s.refresh();
 
-    s._networkSubscription = s.host.device.connectivity.subscribe(
+    s.networkSubscription = s.host.device.connectivity.subscribe(
       (kinds) => networkChanged(s, isOnline(kinds)),
       () => undefined,
     );
@@ -59,12 +60,12 @@ export async function initialize(s: Studio): Promise<void> {
       void sync(s);
     }
   } catch {
-    if (!s._disposed) s.show(startFailed);
+    if (!s.disposed) s.show(startFailed);
   }
 }
 
 /** The stored id, or a new one written in its place when the file holds anything else. */
-async function installationId(s: Studio, directory: string): Promise<string> {
+async function installationId(s: SessionContext, directory: string): Promise<string> {
   const path = directory + "/installation";
   const stat = await s.host.files.stat(path);
   if (stat !== null && stat.kind === "file") {
@@ -133,37 +134,37 @@ export function savedSession(text: string | null): SavedSession {
   return { owner, token, appleLinked: record.appleLinked === true };
 }
 
-export function networkChanged(s: Studio, available: boolean): void {
-  const previous = s._lastNetwork;
-  s._lastNetwork = available;
-  s._clearTimer(s._networkTimer);
-  s._networkTimer = null;
-  if (!s._foreground || s._disposed) return;
+export function networkChanged(s: SessionContext, available: boolean): void {
+  const previous = s.lastNetwork;
+  s.lastNetwork = available;
+  s.clearTimer(s.networkTimer);
+  s.networkTimer = null;
+  if (!s.foreground || s.disposed) return;
   if (!available) {
     // A network back within the debounce never shows as offline.
-    s._networkTimer = s._timer(networkDebounceMs, () => {
-      s._networkTimer = null;
+    s.networkTimer = s.timer(networkDebounceMs, () => {
+      s.networkTimer = null;
       s.online = false;
       s.refresh();
-      if (!s._syncing) schedule(s);
+      if (!s.syncing) schedule(s);
     });
     return;
   }
   if (previous !== null || !s.online || s.failures !== 0) {
     void refreshConfig(s);
     if (s.signedIn) {
-      s._syncAgain = s._syncing;
+      s.syncAgain = s.syncing;
       void sync(s);
     }
   }
 }
 
-export function lifecycle(s: Studio, resumed: boolean): void {
-  s._foreground = resumed;
+export function lifecycle(s: SessionContext, resumed: boolean): void {
+  s.foreground = resumed;
   if (!resumed) stopWatch(s);
   cancelSyncTimer(s);
-  s._clearTimer(s._networkTimer);
-  s._networkTimer = null;
+  s.clearTimer(s.networkTimer);
+  s.networkTimer = null;
   if (resumed) {
     watchPayments(s);
     void refreshConfig(s);
@@ -171,25 +172,25 @@ export function lifecycle(s: Studio, resumed: boolean): void {
   }
 }
 
-export function refreshConfig(s: Studio): Promise<void> {
+export function refreshConfig(s: SessionContext): Promise<void> {
   const client = s.api;
-  if (s._disposed || client === null) return Promise.resolve();
-  if (s._configRun !== null && s._configApi === client) return s._configRun;
-  s._configApi = client;
+  if (s.disposed || client === null) return Promise.resolve();
+  if (s.configRun !== null && s.configApi === client) return s.configRun;
+  s.configApi = client;
   const run: Promise<void> = fetchConfig(s, client).finally(() => {
-    if (s._configRun === run) {
-      s._configRun = null;
-      s._configApi = null;
+    if (s.configRun === run) {
+      s.configRun = null;
+      s.configApi = null;
     }
   });
-  s._configRun = run;
+  s.configRun = run;
   return run;
 }
 
-export async function fetchConfig(s: Studio, client: Api): Promise<void> {
+export async function fetchConfig(s: SessionContext, client: Api): Promise<void> {
   try {
     const reply = await client.get("/v1/config");
-    if (s._disposed || s.api !== client) return;
+    if (s.disposed || s.api !== client) return;
     const was = s.config["applePaymentConfigured"] === true;
     s.config = reply;
     // A platform with its own in-app payment would take a change callback here; on
@@ -201,36 +202,20 @@ export async function fetchConfig(s: Studio, client: Api): Promise<void> {
   }
 }
 
-/** Media garbage collection while nothing may be adding files; failures are ignored. */
-export function collectIdle(s: Studio): void {
-  const library = s.library;
-  if (s.importing || s._syncing || s.billingBusy || s._disposed || library === null) return;
-  if (s._collecting !== null) return;
-  const run: Promise<void> = Promise.resolve()
-    .then(() => library.garbageCollect())
-    .then(
-      () => undefined,
-      () => undefined,
-    )
-    .finally(() => {
-      if (s._collecting === run) s._collecting = null;
-    });
-  s._collecting = run;
-}
 
-export function dispose(s: Studio): void {
-  if (s._disposed) return;
-  s._disposed = true;
+export function dispose(s: SessionContext): void {
+  if (s.disposed) return;
+  s.disposed = true;
   stopWatch(s);
   s.downloadProgress.dispose();
-  s._generation += 1;
-  s._paymentWatchUntil = null;
+  s.generation += 1;
+  s.paymentWatchUntil = null;
   s.billingBusy = false;
   cancelSyncTimer(s);
-  s._clearTimer(s._networkTimer);
-  s._networkTimer = null;
-  s._networkSubscription?.cancel();
-  s._networkSubscription = null;
+  s.clearTimer(s.networkTimer);
+  s.networkTimer = null;
+  s.networkSubscription?.cancel();
+  s.networkSubscription = null;
   s.payments.close();
   s.api?.close();
   const library = s.library;
@@ -243,8 +228,8 @@ export function dispose(s: Studio): void {
         // Closing twice or after a failed open is harmless here.
       }
     };
-    if (s._syncRun !== null) void s._syncRun.then(closeLibrary, closeLibrary);
+    if (s.syncRun !== null) void s.syncRun.then(closeLibrary, closeLibrary);
     else closeLibrary();
   }
-  s._endNotifications();
+  s.endNotifications();
 }

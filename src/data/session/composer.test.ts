@@ -22,7 +22,7 @@ async function photos(n: number): Promise<string[]> {
   return Promise.all(Array.from({ length: n }, (_, i) => photo(root, `p${i}.jpg`, { r: 30 * i, g: 100, b: 200 - 20 * i })));
 }
 
-const done = (r: Rig) => () => r.studio.library?.pending().length === 0 && r.studio._syncRun === null;
+const done = (r: Rig) => () => r.studio.library?.pending().length === 0 && !r.studio.passInFlight;
 
 describe("composing", () => {
   test("with 4 photos attached the picker is asked for 2, and 3 coming back leave the draft as it was", async () => {

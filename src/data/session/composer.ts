@@ -4,9 +4,9 @@
 import { Draft, LibraryProblem, isLibraryProblem } from "../library/index.js";
 import { importPhotos, pickPhotos } from "../media.js";
 import { Tactile } from "../haptics.js";
-import type { Studio } from "./studio.js";
-import { collectIdle } from "./bootstrap.js";
-import { sync } from "./sync.js";
+import type { SessionContext } from "./context.js";
+import { collectIdle } from "./collection.js";
+import { pendingOfOpenConversation, sync } from "./sync.js";
 import { stopWatch } from "./delivery.js";
 
 export const photoLimit = 6;
@@ -18,10 +18,10 @@ const textNotSaved = "存储空间不足，当前输入尚未保存。";
 
 
 /** Commits the draft as a turn; false (mostly silently) when it is refused. */
-export async function send(s: Studio): Promise<boolean> {
+export async function send(s: SessionContext): Promise<boolean> {
   const library = s.library;
   if (library === null || s.draft.empty || s.importing || !s.signedIn || !s.permitted) return false;
-  if (s.pending.length > 0) {
+  if (pendingOfOpenConversation(s).length > 0) {
     s.show(turnStillRunning);
     return false;
   }
@@ -31,17 +31,17 @@ export async function send(s: Studio): Promise<boolean> {
     s.show(isLibraryProblem(error) ? error.message : notSaved);
     return false;
   }
-  s._emit(Tactile.confirm);
+  s.emit(Tactile.confirm);
   s.draft = new Draft();
   s.notice = null;
   s.refresh();
-  s._syncAgain = s._syncing;
+  s.syncAgain = s.syncing;
   void sync(s);
   return true;
 }
 
 /** Picks photos and attaches them as working masters. */
-export async function pick(s: Studio): Promise<void> {
+export async function pick(s: SessionContext): Promise<void> {
   const library = s.library;
   if (library === null || s.importing) return;
   if (s.draft.photos.length >= photoLimit) {
@@ -49,7 +49,7 @@ export async function pick(s: Studio): Promise<void> {
     return;
   }
   const conversation = s.conversation;
-  const changed = (): boolean => s._disposed || s.library !== library || s.conversation !== conversation;
+  const changed = (): boolean => s.disposed || s.library !== library || s.conversation !== conversation;
   s.importing = true;
   s.refresh();
   try {
@@ -58,7 +58,7 @@ export async function pick(s: Studio): Promise<void> {
     if (changed()) return;
     if (paths.length > remaining) throw new LibraryProblem("本次最多还能添加 " + remaining + " 张照片。");
     // A collection still deleting files must not remove one this import brings in again.
-    await s._collecting;
+    await s.collecting;
     if (changed()) return;
     const photos = await importPhotos(library, paths, s.host.device);
     if (changed() || photos.length === 0) return;
@@ -66,7 +66,7 @@ export async function pick(s: Studio): Promise<void> {
     const next = s.draft.copyWith({ photos: [...s.draft.photos, ...photos] });
     library.saveDraft(conversation, next);
     s.draft = next;
-    s._emit(Tactile.confirm);
+    s.emit(Tactile.confirm);
   } catch (error) {
     s.notice = isLibraryProblem(error) ? error.message : unreadablePhotos;
   } finally {
@@ -76,7 +76,7 @@ export async function pick(s: Studio): Promise<void> {
   }
 }
 
-export function removePhoto(s: Studio, index: number): void {
+export function removePhoto(s: SessionContext, index: number): void {
   const next = s.draft.copyWith({ photos: s.draft.photos.filter((_, i) => i !== index) });
   s.library?.saveDraft(s.conversation, next);
   s.draft = next;
@@ -86,7 +86,7 @@ export function removePhoto(s: Studio, index: number): void {
 }
 
 /** Attaches an existing version, replacing an attachment of the same track. */
-export function reusePhoto(s: Studio, versionId: string): void {
+export function reusePhoto(s: SessionContext, versionId: string): void {
   const library = s.library;
   if (library === null) return;
   if (s.draft.photos.length >= photoLimit) {
@@ -102,7 +102,7 @@ export function reusePhoto(s: Studio, versionId: string): void {
   s.refresh();
 }
 
-export function updateText(s: Studio, text: string): void {
+export function updateText(s: SessionContext, text: string): void {
   const next = s.draft.copyWith({ text });
   s.draft = next;
   if (s.library !== null) {
@@ -116,7 +116,7 @@ export function updateText(s: Studio, text: string): void {
   s.refresh();
 }
 
-export function newChat(s: Studio): void {
+export function newChat(s: SessionContext): void {
   stopWatch(s);
   s.conversation = s.newId();
   s.draft = new Draft();
@@ -124,7 +124,7 @@ export function newChat(s: Studio): void {
   s.refresh();
 }
 
-export function selectChat(s: Studio, id: string): void {
+export function selectChat(s: SessionContext, id: string): void {
   const library = s.library;
   if (library === null || !library.exists(id)) return;
   stopWatch(s);
@@ -132,14 +132,14 @@ export function selectChat(s: Studio, id: string): void {
   s.draft = library.draft(id);
   library.read(id);
   if (s.api !== null && library.pending().some((entry) => entry["conversation"] === id)) {
-    s._syncAgain = s._syncing;
+    s.syncAgain = s.syncing;
     void sync(s);
   }
   s.notice = null;
   s.refresh();
 }
 
-export async function deleteChat(s: Studio, id: string): Promise<void> {
+export async function deleteChat(s: SessionContext, id: string): Promise<void> {
   const library = s.library;
   if (library === null) return;
   library.deleteConversation(id);
@@ -147,11 +147,11 @@ export async function deleteChat(s: Studio, id: string): Promise<void> {
   if (id === s.conversation) newChat(s);
   else s.refresh();
   // A pass already running has read its discards; one more brings this one to the service.
-  s._syncAgain = s._syncing;
+  s.syncAgain = s.syncing;
   void sync(s);
 }
 
-export function pin(s: Studio, id: string, pinned: boolean): void {
+export function pin(s: SessionContext, id: string, pinned: boolean): void {
   s.library?.pin(id, pinned);
   s.refresh();
 }

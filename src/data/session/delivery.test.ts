@@ -50,7 +50,7 @@ describe("a turn with two photos", () => {
     expect(await studio.send()).toBe(true);
     expect(studio.draft.empty).toBe(true);
     const turn = String(studio.pending[0]?.["id"]);
-    await until(() => studio.library?.pending().length === 0 && studio._syncRun === null, "the turn to be done");
+    await until(() => studio.library?.pending().length === 0 && !studio.passInFlight, "the turn to be done");
     await passesSettled(studio);
 
     const library = studio.library!;
@@ -76,7 +76,7 @@ describe("a turn with two photos", () => {
     expect(studio.balance).toBe(startBalance - 10);
     // Online, healthy and idle: no pass is scheduled.
     expect(studio.failures).toBe(0);
-    expect(studio._syncTimer).toBeNull();
+    expect(studio.context.syncTimer).toBeNull();
     studio.dispose();
   });
 
@@ -92,7 +92,7 @@ describe("a turn with two photos", () => {
       await until(() => studio.pending[0]?.["state"] === "accepted", "the service to accept the turn");
 
       await studio.deleteChat(studio.library!.pending()[0]!["conversation"] as string);
-      await until(() => studio.library?.discards().length === 0 && studio._syncRun === null, "the discard");
+      await until(() => studio.library?.discards().length === 0 && !studio.passInFlight, "the discard");
       await expect(studio.api!.get("/v1/turns/" + turn)).rejects.toMatchObject({ status: 404 });
       expect(studio.history).toHaveLength(0);
       expect(studio.library?.pending()).toHaveLength(0);
@@ -139,7 +139,7 @@ describe("a crash in the middle of an output", () => {
 
       const second = first.restart();
       await second.studio.initialize();
-      await until(() => second.studio.library?.pending().length === 0 && second.studio._syncRun === null, "delivery");
+      await until(() => second.studio.library?.pending().length === 0 && !second.studio.passInFlight, "delivery");
       // Only the missing tail crossed the wire, and the partial was the photo's own beginning.
       expect(served.take()).toEqual([
         { url: crashed[0]!.url, range: `bytes=${partial.length}-`, status: 206, length: size - partial.length },
@@ -194,7 +194,7 @@ describe("accounts", () => {
     await signUpAndAllow(studio, service, "he@example.com");
     studio.updateText("第一句");
     expect(await studio.send()).toBe(true);
-    await until(() => studio.library?.pending().length === 0 && studio._syncRun === null, "the first turn");
+    await until(() => studio.library?.pending().length === 0 && !studio.passInFlight, "the first turn");
     const conversation = studio.conversation;
 
     service.setFaults([{ method: "GET", path: "/v1/account/balance", status: 401, body: { message: "请重新登录。" } }]);
@@ -202,7 +202,7 @@ describe("accounts", () => {
     expect(studio.sessionExpired).toBe(true);
     expect(studio.signedIn).toBe(false);
     expect(studio.notice).toBe("登录已失效，重新登录后可继续取回作品。");
-    expect(studio._syncTimer).toBeNull();
+    expect(studio.context.syncTimer).toBeNull();
 
     studio.updateText("接着说");
     await studio.authenticate("", "he@example.com", "login", "春天的相册2025");
@@ -237,7 +237,7 @@ describe("offline", () => {
 
       own = await startService({ dataDir, port });
       r.device.connectivity.goOnline();
-      await until(() => studio.library?.pending().length === 0 && studio._syncRun === null, "delivery");
+      await until(() => studio.library?.pending().length === 0 && !studio.passInFlight, "delivery");
       expect(studio.online).toBe(true);
       const mine = studio.messages.filter((m) => m["text"] === "网络断了也要发出去");
       expect(mine).toHaveLength(1);

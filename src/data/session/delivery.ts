@@ -7,9 +7,8 @@ import type { JsonMap, Library } from "../library/index.js";
 import { isObject } from "../../protocol/json.js";
 import { isTerminal } from "../../protocol/tasks.js";
 import { Tactile } from "../haptics.js";
-import type { Studio } from "./studio.js";
+import type { SessionContext } from "./context.js";
 import { Completer } from "./completer.js";
-import { schedule, sync } from "./sync.js";
 
 const cancelUnconfirmed = "停止请求尚未确认，网络恢复后可继续查看。";
 export const cancelledBeforeAccepted = "已停止这次尚未受理的请求。";
@@ -37,7 +36,7 @@ function percentOf(received: number, total: number): number {
 }
 
 /** Delivers one task status; false when some output could not be fetched this time. */
-export async function adopt(s: Studio, library: Library, api: Api, task: JsonMap, generation: number): Promise<boolean> {
+export async function adopt(s: SessionContext, library: Library, api: Api, task: JsonMap, generation: number): Promise<boolean> {
   const id = String(task["id"]);
   const conversation = String(task["conversation"]);
   const gone = (): boolean => !s.current(generation) || !library.exists(conversation);
@@ -58,7 +57,7 @@ export async function adopt(s: Studio, library: Library, api: Api, task: JsonMap
       try {
         const description = { id: outputId, hash: output["hash"], bytes: output["bytes"], mime: output["mime"] };
         hash = await api.download(library, id, description, (received, total) => {
-          if (s.current(generation) && conversation === s.conversation && s._foreground && typeof outputId === "string") {
+          if (s.current(generation) && conversation === s.conversation && s.foreground && typeof outputId === "string") {
             s.downloadProgress.value = { id: outputId, percent: percentOf(received, total) };
           }
         });
@@ -84,13 +83,13 @@ export async function adopt(s: Studio, library: Library, api: Api, task: JsonMap
   const stored = recordOutputs(record);
   const fetched = Object.keys(downloaded);
   if (
-    s._foreground &&
+    s.foreground &&
     conversation === s.conversation &&
     fetched.length > 0 &&
     Object.keys(record).length > 0 &&
     fetched.some((key) => stored[key] === downloaded[key] && before[key] !== downloaded[key])
   ) {
-    s._emit(Tactile.arrival);
+    s.emit(Tactile.arrival);
   }
   s.refresh();
 
@@ -107,24 +106,24 @@ export async function adopt(s: Studio, library: Library, api: Api, task: JsonMap
 }
 
 /** Keeps the open conversation's latest status and starts its watch when due. */
-export function focusTask(s: Studio, library: Library, api: Api, task: JsonMap, generation: number): void {
-  if (task["conversation"] !== s.conversation || !s._foreground) return;
-  const kept = s._taskStatus;
+export function focusTask(s: SessionContext, library: Library, api: Api, task: JsonMap, generation: number): void {
+  if (task["conversation"] !== s.conversation || !s.foreground) return;
+  const kept = s.latestTaskStatus;
   if (kept !== null && kept["id"] === task["id"] && seqOf(kept) > seqOf(task)) return;
-  s._taskStatus = task;
+  s.latestTaskStatus = task;
   const id = task["id"];
   if (s.config["chatDelivery"] !== true || isTerminal(String(task["state"])) || typeof id !== "string") return;
-  if (s._focusedTask === id) return;
+  if (s.focusedTask === id) return;
   stopWatch(s);
   const completer = new Completer();
-  s._taskFocus = completer;
-  s._focusedTask = id;
+  s.taskFocus = completer;
+  s.focusedTask = id;
   void watchTask(s, library, api, task, generation, completer);
 }
 
 /** The long-poll loop of one task. */
 export async function watchTask(
-  s: Studio,
+  s: SessionContext,
   library: Library,
   api: Api,
   task: JsonMap,
@@ -135,7 +134,7 @@ export async function watchTask(
   const active = (): boolean =>
     !completer.completed &&
     s.current(generation) &&
-    s._foreground &&
+    s.foreground &&
     s.library === library &&
     latest["conversation"] === s.conversation;
   try {
@@ -159,35 +158,35 @@ export async function watchTask(
       if (isTerminal(String(answer["state"])) && outputsOf(answer).length === 0) {
         library.adopt(answer, s.conversation, {});
       }
-      s._taskStatus = answer;
+      s.latestTaskStatus = answer;
       s.refresh();
       await stagePreviews(s, library, api, answer, generation);
       if (!active()) break;
-      s._syncAgain = s._syncing;
-      void sync(s);
+      s.syncAgain = s.syncing;
+      void s.passes.sync();
     }
   } catch {
     // Network failures, time-outs and the abort all end the watch.
   } finally {
-    if (s._taskFocus === completer) {
-      s._taskFocus = null;
-      s._focusedTask = null;
+    if (s.taskFocus === completer) {
+      s.taskFocus = null;
+      s.focusedTask = null;
     }
-    if (s.current(generation) && s._foreground && !s._syncing) schedule(s);
+    if (s.current(generation) && s.foreground && !s.syncing) s.passes.schedule();
   }
 }
 
 /** Ends the watch in flight, aborting its request. */
-export function stopWatch(s: Studio): void {
-  const completer = s._taskFocus;
-  s._taskFocus = null;
-  s._focusedTask = null;
+export function stopWatch(s: SessionContext): void {
+  const completer = s.taskFocus;
+  s.taskFocus = null;
+  s.focusedTask = null;
   completer?.complete();
 }
 
 /** Fetches and stores the previews of ready outputs not yet shown. */
 export async function stagePreviews(
-  s: Studio,
+  s: SessionContext,
   library: Library,
   api: Api,
   task: JsonMap,
@@ -202,10 +201,10 @@ export async function stagePreviews(
     const output = outputs[i]!;
     const outputId = output["id"];
     if (output["state"] !== "ready" || typeof outputId !== "string" || library.displayPhoto(outputId) !== null) continue;
-    let loads = s._previewLoads.get(api);
+    let loads = s.previewLoads.get(api);
     if (loads === undefined) {
       loads = new Map();
-      s._previewLoads.set(api, loads);
+      s.previewLoads.set(api, loads);
     }
     let load = loads.get(outputId);
     if (load === undefined) {
@@ -221,24 +220,24 @@ export async function stagePreviews(
       // A preview is a courtesy; the full output follows anyway.
     } finally {
       if (loads.get(outputId) === load) loads.delete(outputId);
-      if (loads.size === 0 && s._previewLoads.get(api) === loads) s._previewLoads.delete(api);
+      if (loads.size === 0 && s.previewLoads.get(api) === loads) s.previewLoads.delete(api);
     }
   }
 }
 
-export function taskStatus(s: Studio, id: string): JsonMap | null {
-  const kept = s._taskStatus;
+export function taskStatus(s: SessionContext, id: string): JsonMap | null {
+  const kept = s.latestTaskStatus;
   return kept !== null && kept["id"] === id ? kept : null;
 }
 
 /** Asks the service to stop a turn of the outbox. */
-export async function cancel(s: Studio, id: string): Promise<void> {
+export async function cancel(s: SessionContext, id: string): Promise<void> {
   const library = s.library;
   const api = s.api;
   if (!s.signedIn || library === null || api === null) return;
   const entry = library.pending().find((e) => e["id"] === id);
   if (entry === undefined) return;
-  const generation = s._generation;
+  const generation = s.generation;
   try {
     await api.post("/v1/tasks/" + id + "/cancel", {});
   } catch (error) {
@@ -250,11 +249,11 @@ export async function cancel(s: Studio, id: string): Promise<void> {
       s.notice = cancelUnconfirmed;
     }
     s.refresh();
-    void sync(s);
+    void s.passes.sync();
     return;
   }
   if (!s.current(generation)) return;
   s.refresh();
-  void sync(s);
+  void s.passes.sync();
 }
 

@@ -1,6 +1,7 @@
 // The session controller: its public face.
 
-export { Studio, type DownloadProgress, type HapticsSink, type StudioOptions } from "./studio.js";
+export { Studio } from "./studio.js";
+export { SessionContext, type DownloadProgress, type HapticsSink, type StudioOptions } from "./context.js";
 export { ChangeNotifier, ValueNotifier, type Listener } from "./notifier.js";
 export { syncDelay } from "./sync.js";
 export { Completer } from "./completer.js";

@@ -1,15 +1,14 @@
 // The session controller: owns the open library, the service client and the payments
-// controller, and holds every piece of state the screens show. The operations live in
-// one file per subject; this class keeps the fields and hands each call on.
+// controller, and holds every piece of state the screens show. The state lives in one
+// SessionContext; the operations live in one file per subject and take that context;
+// this class is the face the bridge, the scripts and the stories use.
 
 import type { Host } from "../../platform/host.js";
-import type { SecureStore, Subscription, TimerHandle } from "../../platform/host_device.js";
-import type { Api, ApiOptions, BuildSettings } from "../api/index.js";
-import { Payments, type UncheckedPlan } from "../payments.js";
-import { MireloHaptics, type Tactile } from "../haptics.js";
-import { Draft, newId, type JsonMap, type Library } from "../library/index.js";
-import { ChangeNotifier, ValueNotifier } from "./notifier.js";
-import type { Completer } from "./completer.js";
+import type { Api } from "../api/index.js";
+import type { Payments, UncheckedPlan } from "../payments.js";
+import type { Draft, JsonMap, Library } from "../library/index.js";
+import type { Listener, ValueNotifier } from "./notifier.js";
+import { SessionContext, type DownloadProgress, type StudioOptions } from "./context.js";
 import * as bootstrap from "./bootstrap.js";
 import * as engine from "./sync.js";
 import * as delivery from "./delivery.js";
@@ -18,346 +17,265 @@ import * as account from "./account.js";
 import * as billing from "./billing.js";
 import type { CodePurpose, SignInMode } from "../../protocol/auth.js";
 
-/** The output being downloaded and its progress from 0 to 100. */
-export interface DownloadProgress {
-  readonly id: string;
-  readonly percent: number;
-}
+export class Studio {
+  /** The state the operations share; the session's own suites read it where no story can. */
+  readonly context: SessionContext;
 
-/** Where the session's tactile feedback goes (the process-wide emitter by default). */
-export interface HapticsSink {
-  enabled: boolean;
-  emit(kind: Tactile): void;
-}
+  constructor(host: Host, options: StudioOptions) {
+    const c = new SessionContext(host, options);
+    c.passes = { sync: () => engine.sync(c), schedule: () => engine.schedule(c) };
+    this.context = c;
+  }
 
-export interface StudioOptions {
-  /** The service origin and checkout gateway this build was made with. */
-  readonly build: BuildSettings;
-  /** Shorter client limits for tests. */
-  readonly apiOptions?: ApiOptions;
-  /** Where feedback is played; in the browser the session forwards it to the UI thread. */
-  readonly haptics?: HapticsSink;
-  readonly payments?: Payments;
-}
+  // ── what the screens read ─────────────────────────────────────────────────────
 
-export class Studio extends ChangeNotifier {
-  // Fields in the order the session describes them; a leading underscore marks state
-  // that only the session's own files touch.
-  _secureStore: SecureStore;
-  readonly payments: Payments;
-  supportDirectory: string | null = null;
-  library: Library | null = null;
-  api: Api | null = null;
-  _installation = "";
-  conversation: string;
-  owner = "";
-  draft: Draft = new Draft();
-  appleLinked = false;
-  billingBusy = false;
-  ready = false;
-  online = true;
-  _foreground = true;
-  _syncing = false;
-  importing = false;
-  sessionExpired = false;
-  balance = 0;
-  available = 0;
-  notice: string | null = null;
-  config: JsonMap = {};
-  _syncTimer: TimerHandle | null = null;
-  _networkTimer: TimerHandle | null = null;
-  _networkSubscription: Subscription | null = null;
-  _lastNetwork: boolean | null = null;
-  _syncRun: Promise<void> | null = null;
-  _configRun: Promise<void> | null = null;
-  _configApi: Api | null = null;
-  _paymentWatchUntil: number | null = null;
-  _generation = 0;
-  failures = 0;
-  _syncAgain = false;
-  _disposed = false;
-  _taskFocus: Completer | null = null;
-  _focusedTask: string | null = null;
-  _taskStatus: JsonMap | null = null;
-  readonly downloadProgress = new ValueNotifier<DownloadProgress | null>(
-    null,
-    (a, b) => a === b || (a !== null && b !== null && a.id === b.id && a.percent === b.percent),
-  );
-  readonly _previewLoads = new Map<Api, Map<string, Promise<Uint8Array>>>();
+  get host(): Host {
+    return this.context.host;
+  }
+  get payments(): Payments {
+    return this.context.payments;
+  }
+  get supportDirectory(): string | null {
+    return this.context.supportDirectory;
+  }
+  get library(): Library | null {
+    return this.context.library;
+  }
+  get api(): Api | null {
+    return this.context.api;
+  }
+  get conversation(): string {
+    return this.context.conversation;
+  }
+  get owner(): string {
+    return this.context.owner;
+  }
+  get draft(): Draft {
+    return this.context.draft;
+  }
+  get appleLinked(): boolean {
+    return this.context.appleLinked;
+  }
+  get billingBusy(): boolean {
+    return this.context.billingBusy;
+  }
+  get ready(): boolean {
+    return this.context.ready;
+  }
+  get online(): boolean {
+    return this.context.online;
+  }
+  get importing(): boolean {
+    return this.context.importing;
+  }
+  get sessionExpired(): boolean {
+    return this.context.sessionExpired;
+  }
+  get balance(): number {
+    return this.context.balance;
+  }
+  get available(): number {
+    return this.context.available;
+  }
+  get notice(): string | null {
+    return this.context.notice;
+  }
+  get config(): JsonMap {
+    return this.context.config;
+  }
+  get failures(): number {
+    return this.context.failures;
+  }
+  get downloadProgress(): ValueNotifier<DownloadProgress | null> {
+    return this.context.downloadProgress;
+  }
+  get signedIn(): boolean {
+    return this.context.signedIn;
+  }
+  get permitted(): boolean {
+    return this.context.permitted;
+  }
+  /** The haptic switch of the open library, as the feedback emitter applies it. */
+  get hapticsEnabled(): boolean {
+    return this.context.haptics.enabled;
+  }
+  get pending(): JsonMap[] {
+    return engine.pendingOfOpenConversation(this.context);
+  }
+  get messages(): JsonMap[] {
+    return this.context.library?.messages(this.context.conversation) ?? [];
+  }
+  get history(): JsonMap[] {
+    return this.context.library?.conversations() ?? [];
+  }
+  get address(): string {
+    return this.context.library?.address ?? "";
+  }
 
-  /** Idle media collection in flight, so two never overlap. */
-  _collecting: Promise<void> | null = null;
-  readonly _haptics: HapticsSink;
-  readonly _build: BuildSettings;
-  readonly _apiOptions: ApiOptions;
+  /** Adds a listener told of every change; the answer removes it again. */
+  addListener(listener: Listener): () => void {
+    return this.context.addListener(listener);
+  }
 
-  constructor(
-    readonly host: Host,
-    options: StudioOptions,
-  ) {
-    super();
-    this._secureStore = host.device.secureStore;
-    this._build = options.build;
-    this._apiOptions = options.apiOptions ?? {};
-    this.payments = options.payments ?? new Payments(host, options.build);
-    this._haptics = options.haptics ?? MireloHaptics;
-    // Without a shell to attach it (a script, a test), feedback plays on this host.
-    if (options.haptics === undefined) MireloHaptics.attachDefault(host.device);
-    this.conversation = this.newId();
+  removeListener(listener: Listener): void {
+    this.context.removeListener(listener);
   }
 
   // ── state (bootstrap.ts) ──────────────────────────────────────────────────────
 
   /** Opens everything; never raises (a failure shows the start-up notice). */
   initialize(): Promise<void> {
-    return bootstrap.initialize(this);
+    return bootstrap.initialize(this.context);
   }
 
   refresh(): void {
-    if (!this._disposed) this.notifyListeners();
+    this.context.refresh();
   }
 
   show(message: string): void {
-    this.notice = message;
-    this.refresh();
+    this.context.show(message);
   }
 
   clearNotice(): void {
-    this.notice = null;
-    this.refresh();
-  }
-
-  get signedIn(): boolean {
-    return this.owner !== "" && !this.sessionExpired;
-  }
-
-  current(generation: number): boolean {
-    return generation === this._generation && !this._disposed;
+    this.context.notice = null;
+    this.context.refresh();
   }
 
   lifecycle(resumed: boolean): void {
-    bootstrap.lifecycle(this, resumed);
+    bootstrap.lifecycle(this.context, resumed);
   }
 
   refreshConfig(): Promise<void> {
-    return bootstrap.refreshConfig(this);
+    return bootstrap.refreshConfig(this.context);
   }
 
   dispose(): void {
-    bootstrap.dispose(this);
-  }
-
-  _networkChanged(online: boolean): void {
-    bootstrap.networkChanged(this, online);
-  }
-
-  _refreshConfig(client: Api): Promise<void> {
-    return bootstrap.fetchConfig(this, client);
-  }
-
-  _collectIdle(): void {
-    bootstrap.collectIdle(this);
-  }
-
-  /** The haptic switch of the open library, as the feedback emitter applies it. */
-  get hapticsEnabled(): boolean {
-    return this._haptics.enabled;
+    bootstrap.dispose(this.context);
   }
 
   // ── sync engine (sync.ts) ─────────────────────────────────────────────────────
 
   sync(): Promise<void> {
-    return engine.sync(this);
+    return engine.sync(this.context);
   }
 
-  _sync(library: Library, api: Api, generation: number): Promise<void> {
-    return engine.pass(this, library, api, generation);
+  /** Waits for the pass in flight and any pass it chains into. */
+  async settled(): Promise<void> {
+    while (this.context.syncRun !== null) await this.context.syncRun;
   }
 
-  _schedule(): void {
-    engine.schedule(this);
-  }
-
-  get pending(): JsonMap[] {
-    return engine.pendingOfOpenConversation(this);
+  /** Whether a sync pass is in flight. */
+  get passInFlight(): boolean {
+    return this.context.syncRun !== null;
   }
 
   // ── delivery (delivery.ts) ────────────────────────────────────────────────────
 
   taskStatus(id: string): JsonMap | null {
-    return delivery.taskStatus(this, id);
+    return delivery.taskStatus(this.context, id);
   }
 
   cancel(id: string): Promise<void> {
-    return delivery.cancel(this, id);
-  }
-
-  _adopt(library: Library, api: Api, task: JsonMap, generation: number): Promise<boolean> {
-    return delivery.adopt(this, library, api, task, generation);
-  }
-
-  _focusTask(library: Library, api: Api, task: JsonMap, generation: number): void {
-    delivery.focusTask(this, library, api, task, generation);
-  }
-
-  _watchTask(library: Library, api: Api, task: JsonMap, generation: number, completer: Completer): Promise<void> {
-    return delivery.watchTask(this, library, api, task, generation, completer);
-  }
-
-  _stopWatch(): void {
-    delivery.stopWatch(this);
-  }
-
-  _stagePreviews(library: Library, api: Api, task: JsonMap, generation: number): Promise<void> {
-    return delivery.stagePreviews(this, library, api, task, generation);
+    return delivery.cancel(this.context, id);
   }
 
   // ── composer (composer.ts) ────────────────────────────────────────────────────
 
   send(): Promise<boolean> {
-    return composer.send(this);
+    return composer.send(this.context);
   }
 
   pick(): Promise<void> {
-    return composer.pick(this);
+    return composer.pick(this.context);
   }
 
   removePhoto(index: number): void {
-    composer.removePhoto(this, index);
+    composer.removePhoto(this.context, index);
   }
 
   reusePhoto(versionId: string): void {
-    composer.reusePhoto(this, versionId);
+    composer.reusePhoto(this.context, versionId);
   }
 
   updateText(text: string): void {
-    composer.updateText(this, text);
+    composer.updateText(this.context, text);
   }
 
   newChat(): void {
-    composer.newChat(this);
+    composer.newChat(this.context);
   }
 
   selectChat(id: string): void {
-    composer.selectChat(this, id);
+    composer.selectChat(this.context, id);
   }
 
   deleteChat(id: string): Promise<void> {
-    return composer.deleteChat(this, id);
+    return composer.deleteChat(this.context, id);
   }
 
   pin(id: string, pinned: boolean): void {
-    composer.pin(this, id, pinned);
-  }
-
-  get messages(): JsonMap[] {
-    return this.library?.messages(this.conversation) ?? [];
-  }
-
-  get history(): JsonMap[] {
-    return this.library?.conversations() ?? [];
-  }
-
-  get address(): string {
-    return this.library?.address ?? "";
+    composer.pin(this.context, id, pinned);
   }
 
   // ── account (account.ts) ──────────────────────────────────────────────────────
 
   requestCode(email: string, purpose: CodePurpose): Promise<void> {
-    return account.requestCode(this, email, purpose);
+    return account.requestCode(this.context, email, purpose);
   }
 
   authenticate(code: string, email: string, mode: SignInMode, password: string): Promise<void> {
-    return account.authenticate(this, code, email, mode, password);
+    return account.authenticate(this.context, code, email, mode, password);
   }
 
   acceptSession(reply: JsonMap): Promise<void> {
-    return account.acceptSession(this, reply);
+    return account.acceptSession(this.context, reply);
   }
 
   logout(): Promise<void> {
-    return account.logout(this);
+    return account.logout(this.context);
   }
 
   deleteAccount(password: string): Promise<void> {
-    return account.deleteAccount(this, password);
+    return account.deleteAccount(this.context, password);
   }
 
   setConsent(allowed: boolean): void {
-    account.setConsent(this, allowed);
-  }
-
-  get permitted(): boolean {
-    return this.library?.setting("consent") === "1";
+    account.setConsent(this.context, allowed);
   }
 
   setHaptics(on: boolean): void {
-    account.setHaptics(this, on);
-  }
-
-  _loadHaptics(): void {
-    account.loadHaptics(this);
+    account.setHaptics(this.context, on);
   }
 
   // ── recharge (billing.ts) ─────────────────────────────────────────────────────
 
   purchaseCredits(plan: UncheckedPlan): Promise<void> {
-    return billing.purchaseCredits(this, plan);
+    return billing.purchaseCredits(this.context, plan);
   }
 
   continuePayment(orderID: string | null = null): Promise<void> {
-    return billing.continuePayment(this, orderID);
+    return billing.continuePayment(this.context, orderID);
   }
 
   checkPayment(id: string): Promise<void> {
-    return billing.checkPayment(this, id);
+    return billing.checkPayment(this.context, id);
   }
 
   abandonUncreatedPayment(): Promise<void> {
-    return billing.abandonUncreatedPayment(this);
+    return billing.abandonUncreatedPayment(this.context);
   }
 
   refreshPayments(): Promise<void> {
-    return billing.refreshPayments(this);
-  }
-
-  _billingAction(action: billing.Action): Promise<void> {
-    return billing.billingAction(this, action);
-  }
-
-  _watchPayments(): void {
-    billing.watchPayments(this);
-  }
-
-  _paymentChanged(): Promise<void> {
-    return billing.paymentChanged(this);
+    return billing.refreshPayments(this.context);
   }
 
   // ── small shared helpers ──────────────────────────────────────────────────────
 
   newId(): string {
-    return newId((length) => this.host.randomBytes(length));
+    return this.context.newId();
   }
 
   now(): number {
-    return this.host.clock.now();
-  }
-
-  /** Arms a timer of the device's timers (injectable in tests). */
-  _timer(ms: number, callback: () => void): TimerHandle {
-    return this.host.device.timers.set(callback, ms);
-  }
-
-  _clearTimer(handle: TimerHandle | null): void {
-    if (handle !== null) this.host.device.timers.clear(handle);
-  }
-
-  _emit(kind: Tactile): void {
-    this._haptics.emit(kind);
-  }
-
-  _endNotifications(): void {
-    this.endNotifications();
+    return this.context.now();
   }
 }

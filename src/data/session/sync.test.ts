@@ -74,8 +74,8 @@ describe("delivering the outbox", () => {
       r.studio.updateText("两张都调暖");
       served.take();
       expect(await r.studio.send()).toBe(true);
-      expect(r.studio._focusedTask).toBeNull();
-      await until(() => r.studio.library?.pending().length === 0 && r.studio._syncRun === null, "delivery");
+      expect(r.studio.context.focusedTask).toBeNull();
+      await until(() => r.studio.library?.pending().length === 0 && !r.studio.passInFlight, "delivery");
       expect(new Set(served.take().map((s) => s.url))).toEqual(new Set([...hashes].map((hash) => "/v1/assets/" + hash)));
       expect(r.studio.messages.filter((m) => m["role"] === "assistant" && m["photos"] !== "[]")).toHaveLength(2);
       r.studio.dispose();
@@ -109,7 +109,7 @@ describe("delivering the outbox", () => {
     expect(await r.studio.send()).toBe(true);
     const turn = String(r.studio.pending[0]?.["id"]);
     await new Promise((resolve) => setTimeout(resolve, 150));
-    expect(r.studio._syncing).toBe(true);
+    expect(r.studio.context.syncing).toBe(true);
     await r.studio.logout();
     expect(r.studio.failures).toBe(0);
     r.studio.dispose();
@@ -131,7 +131,7 @@ describe("one pass at a time", () => {
       expect(served.take()).toHaveLength(1);
 
       void r.studio.sync();
-      r.studio._syncAgain = r.studio._syncing;
+      r.studio.context.syncAgain = r.studio.context.syncing;
       void r.studio.sync();
       await passesSettled(r.studio);
       await until(() => served.served.length >= 2, "the second pass's balance");
@@ -145,10 +145,10 @@ describe("one pass at a time", () => {
   test("idle and healthy no pass is scheduled; idle and offline the next comes in 11 s", async () => {
     const timers = new FakeTimers();
     const r = await signedIn(timers);
-    r.studio._schedule();
+    r.studio.context.passes.schedule();
     expect(timers.delays).toEqual([]);
-    r.studio.online = false;
-    r.studio._schedule();
+    r.studio.context.online = false;
+    r.studio.context.passes.schedule();
     expect(timers.delays).toEqual([11_000]);
     r.studio.dispose();
   });

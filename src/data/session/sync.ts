@@ -6,8 +6,8 @@ import { ApiProblem, isApiConnectionProblem, isApiProblem, type Api } from "../a
 import { LibraryProblem, maps, object, type JsonMap, type Library } from "../library/index.js";
 import { isHex64, isInteger, isObject } from "../../protocol/json.js";
 import { parseBalanceReply } from "../../protocol/account.js";
-import type { Studio } from "./studio.js";
-import { collectIdle } from "./bootstrap.js";
+import type { SessionContext } from "./context.js";
+import { collectIdle } from "./collection.js";
 import { adopt } from "./delivery.js";
 
 /** Submission answers that refuse a turn for good. */
@@ -23,39 +23,39 @@ export const consentStoppedReply = "您已停止 AI 处理许可，这次请求�
 const done: Promise<void> = Promise.resolve();
 
 /** Starts a pass, or answers the pass in flight. */
-export function sync(s: Studio): Promise<void> {
-  if (s._disposed || !s._foreground) return done;
+export function sync(s: SessionContext): Promise<void> {
+  if (s.disposed || !s.foreground) return done;
   const library = s.library;
   const api = s.api;
   if (!s.signedIn || library === null || api === null) return done;
-  if (s._syncRun !== null) return s._syncRun;
+  if (s.syncRun !== null) return s.syncRun;
   cancelSyncTimer(s);
-  const generation = s._generation;
-  s._syncing = true;
-  // The pass starts on the next turn of the loop, so `_syncRun` is set before any of
+  const generation = s.generation;
+  s.syncing = true;
+  // The pass starts on the next turn of the loop, so `syncRun` is set before any of
   // its code can ask for another pass; a media collection still deleting files ends
   // first, so it cannot remove a file this pass brings in again.
-  const run: Promise<void> = Promise.resolve(s._collecting)
+  const run: Promise<void> = Promise.resolve(s.collecting)
     .then(() => pass(s, library, api, generation))
     .then(() => completed(s, generation));
-  s._syncRun = run;
+  s.syncRun = run;
   return run;
 }
 
-function completed(s: Studio, generation: number): void {
-  s._syncRun = null;
-  s._syncing = false;
-  const again = s._syncAgain;
-  s._syncAgain = false;
+function completed(s: SessionContext, generation: number): void {
+  s.syncRun = null;
+  s.syncing = false;
+  const again = s.syncAgain;
+  s.syncAgain = false;
   if (!s.current(generation)) return;
   collectIdle(s);
   s.refresh();
-  if (again && s._foreground && s.signedIn) void sync(s);
+  if (again && s.foreground && s.signedIn) void sync(s);
   else schedule(s);
 }
 
 /** One pass; every failure is absorbed into the state. */
-export async function pass(s: Studio, library: Library, api: Api, generation: number): Promise<void> {
+export async function pass(s: SessionContext, library: Library, api: Api, generation: number): Promise<void> {
   const live = (): boolean => s.current(generation);
   try {
     await passSteps(s, library, api, generation);
@@ -77,7 +77,7 @@ export async function pass(s: Studio, library: Library, api: Api, generation: nu
   }
 }
 
-async function passSteps(s: Studio, library: Library, api: Api, generation: number): Promise<void> {
+async function passSteps(s: SessionContext, library: Library, api: Api, generation: number): Promise<void> {
   const live = (): boolean => s.current(generation);
   const missing = new Set<string>();
   const unsettled = new Set<string>();
@@ -209,7 +209,7 @@ async function passSteps(s: Studio, library: Library, api: Api, generation: numb
  * when the pass must stop.
  */
 async function submit(
-  s: Studio,
+  s: SessionContext,
   library: Library,
   api: Api,
   live: () => boolean,
@@ -261,39 +261,39 @@ export function syncDelay(failures: number, work: boolean): number {
   return work ? delay : Math.max(delay, 11);
 }
 
-export function cancelSyncTimer(s: Studio): void {
-  s._clearTimer(s._syncTimer);
-  s._syncTimer = null;
+export function cancelSyncTimer(s: SessionContext): void {
+  s.clearTimer(s.syncTimer);
+  s.syncTimer = null;
 }
 
 /** Sets or clears the timer of the next pass. */
-export function schedule(s: Studio): void {
+export function schedule(s: SessionContext): void {
   cancelSyncTimer(s);
   const library = s.library;
-  if (!s._foreground || !s.signedIn || s._disposed || library === null) return;
+  if (!s.foreground || !s.signedIn || s.disposed || library === null) return;
   const pending = library.pending();
   const discards = library.discards();
   const consentDue = library.setting("consent_pending") === "0" || library.setting("consent_grant_pending") === "1";
   const work = pending.length > 0 || discards.length > 0 || consentDue;
   const paymentWatch =
     !s.billingBusy &&
-    s._paymentWatchUntil !== null &&
-    s._paymentWatchUntil > s.now() &&
+    s.paymentWatchUntil !== null &&
+    s.paymentWatchUntil > s.now() &&
     s.payments.needsReconcile(library);
   if (!paymentWatch && s.online && s.failures === 0) {
     if (!work) return;
     // The task watcher drives the passes while it follows the only thing waiting.
-    const watched = s._focusedTask;
+    const watched = s.focusedTask;
     if (watched !== null && pending.every((entry) => entry["id"] === watched) && discards.length === 0 && !consentDue) {
       return;
     }
   }
-  s._syncTimer = s._timer(syncDelay(s.failures, work) * 1000, () => {
-    s._syncTimer = null;
+  s.syncTimer = s.timer(syncDelay(s.failures, work) * 1000, () => {
+    s.syncTimer = null;
     void sync(s);
   });
 }
 
-export function pendingOfOpenConversation(s: Studio): JsonMap[] {
+export function pendingOfOpenConversation(s: SessionContext): JsonMap[] {
   return s.library?.pending().filter((entry) => entry["conversation"] === s.conversation) ?? [];
 }

@@ -3,6 +3,7 @@ import type { RunningService } from "../../../service/src/index.js";
 import { signUpAndAllow } from "./test_support/accounts.js";
 import { passesSettled, rig, until, type Rig } from "./test_support/harness.js";
 import { useStandIn } from "./test_support/stand_in.js";
+import { adopt, focusTask } from "./delivery.js";
 import { ServedRequests } from "./test_support/served_requests.js";
 
 let service: RunningService;
@@ -27,11 +28,11 @@ describe("watching the open conversation's task", () => {
     try {
       r.studio.updateText("慢慢来");
       expect(await r.studio.send()).toBe(true);
-      await until(() => r.studio._focusedTask !== null, "the watch");
-      await until(() => r.studio._focusedTask === null, "the watch to end", 3000);
+      await until(() => r.studio.context.focusedTask !== null, "the watch");
+      await until(() => r.studio.context.focusedTask === null, "the watch to end", 3000);
       expect(polls.take()).toHaveLength(1);
-      expect(r.studio._taskFocus).toBeNull();
-      expect(r.studio._syncTimer).not.toBeNull();
+      expect(r.studio.context.taskFocus).toBeNull();
+      expect(r.studio.context.syncTimer).not.toBeNull();
     } finally {
       polls.stop();
     }
@@ -43,11 +44,11 @@ describe("watching the open conversation's task", () => {
     const { library, api } = r.studio;
     const id = "a".repeat(32);
     const task = { id, conversation: r.studio.conversation, outputs: [] };
-    r.studio._focusTask(library!, api!, { ...task, seq: 5, state: "ready" }, r.studio._generation);
-    r.studio._focusTask(library!, api!, { ...task, seq: 3, state: "queued" }, r.studio._generation);
+    focusTask(r.studio.context, library!, api!, { ...task, seq: 5, state: "ready" }, r.studio.context.generation);
+    focusTask(r.studio.context, library!, api!, { ...task, seq: 3, state: "queued" }, r.studio.context.generation);
     expect(r.studio.taskStatus(id)?.["seq"]).toBe(5);
     expect(r.studio.taskStatus("b".repeat(32))).toBeNull();
-    expect(r.studio._focusedTask).toBeNull();
+    expect(r.studio.context.focusedTask).toBeNull();
     r.studio.dispose();
   });
 
@@ -64,7 +65,7 @@ describe("watching the open conversation's task", () => {
     try {
       const { library, api } = r.studio;
       const status = await api!.get("/v1/turns/" + turn);
-      expect(await r.studio._adopt(library!, api!, { ...status, acked: true }, r.studio._generation)).toBe(true);
+      expect(await adopt(r.studio.context, library!, api!, { ...status, acked: true }, r.studio.context.generation)).toBe(true);
       expect(library!.pending()).toEqual([]);
       expect(acks.take()).toEqual([]);
     } finally {

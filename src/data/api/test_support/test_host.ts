@@ -7,7 +7,7 @@ import { createNodeHost } from "../../../platform/node/node_host.js";
 import { createNodeHttpClient } from "../../../platform/node/http_client.js";
 import { RealTimers } from "../../../platform/node/device/timers.js";
 import { Library } from "../../library/index.js";
-import type { ApiHost } from "../api.js";
+import type { ApiHost } from "../transfer_context.js";
 
 export const sha256Bytes = (bytes: Uint8Array): string => createHash("sha256").update(bytes).digest("hex");
 

@@ -87,7 +87,7 @@ export async function until(condition: () => boolean, what = "condition", ms = 1
 
 /** Waits for the pass in flight and any pass it chains into. */
 export async function passesSettled(studio: Studio): Promise<void> {
-  while (studio._syncRun !== null) await studio._syncRun;
+  await studio.settled();
 }
 
 /** A small JPEG photo file of a plain colour. */
