@@ -81,7 +81,7 @@ test("the keyboard shrinks the screen and the composer sits right on top of it",
   const box = (await card.boundingBox())!;
   expect(box.y + box.height).toBeLessThanOrEqual(508);
   await expect(input).toBeFocused();
-  await expect(page.getByTestId("welcome")).toBeInViewport();
+  await expect(page.getByTestId("welcome-panel")).toBeInViewport();
   expect(await input.evaluate((element: HTMLTextAreaElement) => element.selectionStart)).toBe(3);
   await shoot(page, "keyboard-open");
   expect(await page.evaluate(() => document.querySelector('meta[name="viewport"]')?.getAttribute("content"))).toContain("interactive-widget=resizes-content");
@@ -113,12 +113,41 @@ test("the status line speaks offline and while retrying, for a signed-in user wi
   await setOffline(context, true);
   await expect(status).toHaveText("网络未连接 · 草稿会保存在本机");
   await shoot(page, "status-offline");
-  await service.request("/__test/faults", { method: "POST", body: { path: "/v1/account/balance", status: 503, times: 100 } });
+  // Only this page's balance reads fail (the stand-in's faults would reach every story running).
+  await context.route("**/v1/account/balance", (route) => route.fulfill({ status: 503, contentType: "application/json", body: JSON.stringify({ message: "服务暂时不可用" }) }));
   try {
     await setOffline(context, false);
     await expect(status).toHaveText("同步暂未完成 · 将自动重试", { timeout: 20_000 });
     await shoot(page, "status-retrying");
   } finally {
-    await service.request("/__test/faults", { method: "DELETE" });
+    await context.unroute("**/v1/account/balance");
   }
+});
+
+test("while photos are imported both add controls show a ring and send waits", async ({ page }) => {
+  await page.goto("/");
+  await ready(page);
+  await pickThroughChooser(page, "添加照片", [await photo("first.jpg", 800, 600, [120, 160, 90])]);
+  await expect(page.getByTestId("draft-photo")).toHaveCount(1, { timeout: 20_000 });
+  await page.getByTestId("composer-input").fill("暖一点");
+  // Each frame, what the screen shows while the session says it is importing.
+  await page.evaluate(() => {
+    const seen: { importing: boolean; rings: number; sendDisabled: boolean }[] = [];
+    (globalThis as unknown as { frames: typeof seen }).frames = seen;
+    const tick = (): void => {
+      const importing = (globalThis as Handles).__mireloTest?.studio?.view.importing === true;
+      const rings = document.querySelectorAll('[data-testid="draft-add-photo"] svg, button[aria-label="添加照片"] svg').length;
+      const send = document.querySelector<HTMLButtonElement>('button[aria-label="发送"]');
+      seen.push({ importing, rings, sendDisabled: send?.disabled === true });
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  await pickThroughChooser(page, "添加照片", [await photo("large.jpg", 6000, 4000, [200, 150, 90])]);
+  await expect(page.getByTestId("draft-photo")).toHaveCount(2, { timeout: 30_000 });
+  const frames = await page.evaluate(() => (globalThis as unknown as { frames: { importing: boolean; rings: number; sendDisabled: boolean }[] }).frames);
+  const importing = frames.filter((frame, i) => frame.importing && frames[i - 1]?.importing === true);
+  expect(importing.length).toBeGreaterThan(0);
+  for (const frame of importing) expect(frame).toEqual({ importing: true, rings: 2, sendDisabled: true });
+  expect(frames.at(-1)).toMatchObject({ importing: false, rings: 0, sendDisabled: false });
 });

@@ -18,6 +18,7 @@ export type Client = {
     messages: { row: Record<string, unknown>; photos: Record<string, unknown>[] }[];
     history: { id: string; unread: number }[];
     taskStatus: { state: string } | null;
+    importing: boolean;
   };
   commands: Record<string, (...args: unknown[]) => Promise<unknown>>;
   updateText(text: string): Promise<void>;

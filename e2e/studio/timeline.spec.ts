@@ -4,6 +4,7 @@
 
 import type { Page } from "@playwright/test";
 import { expect, test } from "../harness/fixtures.js";
+import { swipe } from "../harness/touch.js";
 
 type Lab = { openMillis: number; append(n: number): void; setWaiting(on: boolean): void };
 type LabWindow = typeof globalThis & { timelineLab?: Lab };
@@ -66,4 +67,19 @@ test("while the user reads further up, new lines and a waiting line leave the vi
   await page.evaluate(() => (globalThis as LabWindow).timelineLab!.append(2));
   await expect(page.locator('[data-index="64"]')).toBeInViewport();
   await expect.poll(() => below(page)).toBeLessThan(2);
+});
+
+test("a finger dragging the conversation stops following and puts the keyboard away", async ({ page }) => {
+  await open(page, 60);
+  await expect.poll(() => below(page)).toBeLessThan(2);
+  await page.getByTestId("lab-input").focus();
+  await swipe(page, { x: 195, y: 250 }, { x: 195, y: 650 }, { steps: 16, durationMs: 320 });
+  await expect(page.getByTestId("lab-input")).not.toBeFocused();
+  await expect.poll(() => below(page)).toBeGreaterThan(200);
+  await page.waitForTimeout(700);
+  const timeline = page.getByTestId("chat-timeline");
+  const reading = await timeline.evaluate((element) => element.scrollTop);
+  await page.evaluate(() => (globalThis as LabWindow).timelineLab!.append(2));
+  await page.waitForTimeout(500);
+  expect(await timeline.evaluate((element) => element.scrollTop)).toBeCloseTo(reading, 0);
 });

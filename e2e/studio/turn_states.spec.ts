@@ -86,8 +86,13 @@ test("a finished photo shows its preview until the master arrives; its page turn
   await ready(page);
   await signUp(page, service);
   await pace(service, 300);
-  // Masters come slowly: the preview has time to be seen.
-  await service.request("/__test/faults", { method: "POST", body: { method: "GET", path: "/v1/tasks/*/outputs/*", query: "", delayMs: 7000, times: 4 } });
+  // This page's masters come slowly, so the preview has time to be seen.
+  const master = (url: URL): boolean => /\/v1\/tasks\/[^/]+\/outputs\/[^/]+$/.test(url.pathname) && url.search === "";
+  let delayed = 0;
+  await page.context().route(master, async (route) => {
+    if (delayed++ < 4) await new Promise((resolve) => setTimeout(resolve, 7000));
+    await route.continue().catch(() => undefined);
+  });
   try {
     await pickThroughChooser(page, "添加照片", [await photo("lake.jpg", 1200, 900, [90, 140, 200])]);
     await expect(page.getByTestId("draft-photo")).toHaveCount(1, { timeout: 20_000 });
@@ -103,7 +108,7 @@ test("a finished photo shows its preview until the master arrives; its page turn
     await expect(page.getByTestId("photo-viewer")).toBeVisible({ timeout: 40_000 });
     await expect(page.getByTestId("version-preview-page")).toHaveCount(0);
   } finally {
-    await service.request("/__test/faults", { method: "DELETE" });
+    await page.context().unroute(master);
   }
   await page.goBack();
   await expect(page.getByTestId("delivery-master").first()).toBeVisible({ timeout: 20_000 });

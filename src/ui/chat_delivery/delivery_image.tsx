@@ -103,22 +103,30 @@ function ProgressPreview(props: { id: string; transfer: StudioClient; picture: R
   const target = motionReduced ? 0 : blurFor(percent ?? 0);
 
   // The blur is written to the element, not rendered: it eases over 220 ms from 2.5.
+  // A CSS blur fades towards transparent at the edges; the picture is enlarged by
+  // three sigmas on each side so the edges stay as full as the middle.
   useLayoutEffect(() => {
     const element = box.current;
     if (element === null) return;
+    const frame = (sigma: number): void => {
+      const side = Math.max(1, Math.min(element.offsetWidth, element.offsetHeight));
+      element.style.filter = blurCss(sigma);
+      element.style.transform = sigma <= 0.01 ? "none" : `scale(${1 + (6 * sigma) / side})`;
+    };
     if (motionReduced) {
       element.style.transition = "none";
       element.style.filter = "none";
+      element.style.transform = "none";
       return;
     }
     if (first.current) {
       first.current = false;
       element.style.transition = "none";
-      element.style.filter = blurCss(2.5);
+      frame(2.5);
       void element.offsetWidth;
     }
-    element.style.transition = "filter 220ms linear";
-    element.style.filter = blurCss(target);
+    element.style.transition = "filter 220ms linear, transform 220ms linear";
+    frame(target);
     if (target > 0.01) return;
     const settle = (): void => {
       if (element.style.filter === blurCss(0)) element.style.filter = "none";

@@ -95,14 +95,16 @@ export function Composer(props: ComposerProps): ReactNode {
               />
             ) : null}
             <div style={{ display: "flex", alignItems: "flex-end", gap: 2, padding: "2px 2px" }}>
-              <GlyphButton
-                glyph="plus"
-                label="添加照片"
-                background={roleColor("primary")}
-                color={roleColor("onPrimary")}
-                busy={importing}
-                onPressed={addEnabled ? props.onAdd : undefined}
-              />
+              <div style={{ display: "flex", alignSelf: "flex-end" }}>
+                <GlyphButton
+                  glyph="plus"
+                  label="添加照片"
+                  background={roleColor("primary")}
+                  color={roleColor("onPrimary")}
+                  busy={importing}
+                  onPressed={addEnabled ? props.onAdd : undefined}
+                />
+              </div>
               <ComposerField
                 studio={studio}
                 input={props.input}
@@ -110,7 +112,9 @@ export function Composer(props: ComposerProps): ReactNode {
                 text={text}
                 onFocusChange={setFocused}
               />
-              <SendControl enabled={sendEnabled} sending={props.sending} onSend={props.onSend} />
+              <div style={{ display: "flex", alignSelf: "flex-end" }}>
+                <SendControl enabled={sendEnabled} sending={props.sending} onSend={props.onSend} />
+              </div>
             </div>
           </div>
         </MotionSize>

@@ -301,7 +301,7 @@ function Body(props: { studio: StudioClient; timeline: RefObject<ChatTimelineHan
 function WelcomeView(props: { address: string }): ReactNode {
   return (
     <div
-      data-testid="welcome-view"
+      data-testid="welcome"
       onPointerMove={(event) => {
         // A drag on the welcome view puts the keyboard away.
         if (event.buttons === 0 && event.pointerType === "mouse") return;

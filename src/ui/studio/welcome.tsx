@@ -63,7 +63,7 @@ export function Welcome(props: { address: string; now?: () => Date }): ReactNode
   );
 
   return (
-    <div data-testid="welcome" style={{ width: "100%", maxWidth: 410, display: "flex", flexDirection: "column", alignItems: "center", gap: 14 }}>
+    <div data-testid="welcome-panel" style={{ width: "100%", maxWidth: 410, display: "flex", flexDirection: "column", alignItems: "center", gap: 14 }}>
       <div
         ref={handedOff && handoff !== null ? (handoff.slotRef as RefObject<HTMLDivElement | null>) : undefined}
         style={{ width: 60, height: 60 }}

@@ -45,16 +45,19 @@ function Lab(props: { count: number; ref: Ref<LabHandle> }): ReactNode {
   }));
   const studio = { commands: { previewBytes: () => Promise.resolve(null) } } as unknown as StudioClient;
   return (
-    <ChatTimeline
-      ref={timeline}
-      conversation="lab"
-      messages={messages}
-      waiting={waiting ? <div data-testid="lab-waiting" style={{ height: 60 }}>处理中</div> : null}
-      studio={studio}
-      libraryDirectory={null}
-      libraryIdentity={1}
-      onView={() => undefined}
-    />
+    <>
+      <textarea data-testid="lab-input" aria-label="输入" style={{ position: "absolute", left: 0, right: 0, bottom: 0, height: 40, zIndex: 1 }} />
+      <ChatTimeline
+        ref={timeline}
+        conversation="lab"
+        messages={messages}
+        waiting={waiting ? <div data-testid="lab-waiting" style={{ height: 60 }}>处理中</div> : null}
+        studio={studio}
+        libraryDirectory={null}
+        libraryIdentity={1}
+        onView={() => undefined}
+      />
+    </>
   );
 }
 
