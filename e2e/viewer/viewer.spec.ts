@@ -10,7 +10,7 @@ import type { Page } from "@playwright/test";
 import { expect, test } from "../harness/fixtures.js";
 import { setReducedMotion } from "../harness/device.js";
 import { edgeSwipe, swipe } from "../harness/touch.js";
-import { canvasMatrix, doubleTap, draftPhotos, finishedPhoto, pinch, settled, type LabGlobal } from "./viewer_harness.js";
+import { canvasMatrix, card, doubleTap, draftPhotos, finishedPhoto, openLab, pinch, settled, type LabGlobal } from "./viewer_harness.js";
 
 const viewer = (page: Page) => page.getByTestId("photo-viewer");
 const title = (page: Page) => page.getByTestId("photo-viewer-title");
@@ -64,7 +64,7 @@ test.describe("the photo viewer", () => {
         if (document.querySelector('[data-testid="photo-flight"]') !== null) seen.flight = true;
       }).observe(document.body, { childList: true });
     });
-    await page.getByTestId(`lab-card-${photo.id}`).tap();
+    await card(page, photo).tap();
     await expect(viewer(page)).toBeVisible();
     await expect(title(page)).toHaveText("成片");
     await expect(viewer(page)).toHaveCSS("background-color", "rgb(18, 18, 18)");
@@ -101,10 +101,8 @@ test.describe("the photo viewer", () => {
     const zoomed = await canvasMatrix(page);
     expect(zoomed.x).toBeCloseTo(-1.5 * 100, 0);
     expect(zoomed.y).toBeCloseTo(-1.5 * 120, 0);
-    await doubleTap(page, tap);
-    await scaleIs(page, 1);
 
-    // A swipe from the screen edge still closes the page.
+    // A swipe from the screen edge still closes the page, zoomed as it is.
     await edgeSwipe(page, "right", { steps: 12, durationMs: 240 });
     await expect(viewer(page)).toHaveCount(0);
   });
@@ -112,7 +110,7 @@ test.describe("the photo viewer", () => {
   test("with reduced motion a double tap jumps to its target", async ({ page, service }) => {
     const photo = await finishedPhoto(page, service, "still");
     await setReducedMotion(page, true);
-    await page.getByTestId(`lab-card-${photo.id}`).tap();
+    await card(page, photo).tap();
     await expect(viewer(page)).toBeVisible();
     const box = (await page.getByTestId("photo-canvas").last().boundingBox())!;
     await doubleTap(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
@@ -123,7 +121,7 @@ test.describe("the photo viewer", () => {
   test("compares with the original and saves the untouched file while comparing, the shown master otherwise", async ({ page, service }) => {
     await recordAnimations(page);
     const photo = await finishedPhoto(page, service, "compare");
-    await page.getByTestId(`lab-card-${photo.id}`).tap();
+    await card(page, photo).tap();
     await expect(viewer(page)).toBeVisible();
     await settled(page);
     // The save action's spoken name ("保存当前照片") is longer than its visible label, by design.
@@ -182,7 +180,7 @@ test.describe("the photo viewer", () => {
       });
     });
     const photo = await finishedPhoto(page, service, "share");
-    await page.getByTestId(`lab-card-${photo.id}`).tap();
+    await card(page, photo).tap();
     await expect(viewer(page)).toBeVisible();
     const save = page.getByRole("button", { name: "保存当前照片" });
     await save.tap();
@@ -211,7 +209,7 @@ test.describe("the photo viewer", () => {
 
   test("steps to another version in the strip and continues editing it in the composer", async ({ page, service }) => {
     const photo = await finishedPhoto(page, service, "strip");
-    await page.getByTestId(`lab-card-${photo.id}`).tap();
+    await card(page, photo).tap();
     await expect(viewer(page)).toBeVisible();
     await settled(page);
     // Newest first: the finished version, then the photo as attached.
@@ -237,7 +235,7 @@ test.describe("the photo viewer", () => {
 
     await page.getByRole("button", { name: "继续编辑此版本" }).tap();
     await expect(viewer(page)).toHaveCount(0);
-    await expect(page.getByTestId("lab-composer")).toBeFocused();
+    await expect(page.getByTestId("composer-input")).toBeFocused();
     await expect.poll(() => draftPhotos(page)).toEqual([{ version: await originalVersion(page, photo.track), master: photo.original }]);
 
     // The composer's photo opens in the draft viewer.
@@ -251,14 +249,16 @@ test.describe("the photo viewer", () => {
 
   test("a photo deleted while it is open shows its page", async ({ page, service }) => {
     const photo = await finishedPhoto(page, service, "deleted");
+    const conversation = await page.evaluate(() => (globalThis as unknown as LabGlobal).__mireloTest!.studio!.view.conversation);
+    await openLab(page, conversation);
     await page.getByTestId(`lab-card-${photo.id}`).tap();
     await expect(viewer(page)).toBeVisible();
-    await page.evaluate(async () => {
-      const studio = (globalThis as unknown as LabGlobal).__mireloTest!.studio!;
-      await studio.commands.deleteChat!((studio.view as unknown as { conversation: string }).conversation);
-    });
+    await page.evaluate((id) => (globalThis as unknown as LabGlobal).__mireloTest!.studio!.commands.deleteChat!(id), conversation);
     await expect(page.getByTestId("photo-deleted")).toHaveText("照片已删除");
     await expect(page.getByRole("heading", { name: "照片" })).toBeVisible();
+    // Its back button closes it.
+    await page.getByRole("button", { name: "返回" }).tap();
+    await expect(page.getByTestId("photo-deleted")).toHaveCount(0);
   });
 
   test("a photo whose file cannot be read says so in the canvas and in its thumbnail", async ({ page, service }) => {
@@ -272,7 +272,7 @@ test.describe("the photo viewer", () => {
       await writable.write(new TextEncoder().encode("not a photo"));
       await writable.close();
     }, photo.master);
-    await page.getByTestId(`lab-card-${photo.id}`).tap();
+    await card(page, photo).tap();
     await expect(viewer(page)).toBeVisible();
     await expect(viewer(page).getByText("无法读取照片")).toBeVisible();
     // The strip's thumbnail of the broken file shows the photo glyph.

@@ -1,11 +1,10 @@
 // What the viewer stories share: a signed-in session with finished photos made by the
-// stand-in service, the lab page that opens the viewer from a card as the studio
-// screen does, and two-finger touches through CDP.
+// stand-in service (driven through the page's development handle), the card that opens
+// each one, and two-finger touches through CDP.
 
-import type { CDPSession, Page } from "@playwright/test";
+import type { CDPSession, Locator, Page } from "@playwright/test";
 import type { ServiceControl } from "../harness/fixtures.js";
 
-export const viewerLabPath = "/e2e/viewer/viewer_lab.html";
 
 interface LabPhoto {
   id: string;
@@ -21,6 +20,7 @@ interface LabPhoto {
 interface LabClient {
   view: {
     ready: boolean;
+    conversation: string;
     signedIn: boolean;
     permitted: boolean;
     libraryDirectory: string | null;
@@ -35,8 +35,22 @@ interface LabClient {
 /** The page's global with the development handles (typed here, not declared globally). */
 export type LabGlobal = { __mireloTest?: { studio?: LabClient } };
 
-export async function openLab(page: Page, query = ""): Promise<void> {
-  await page.goto(viewerLabPath + query);
+/** The development page that opens the viewer from a card and keeps it open whatever happens. */
+export const viewerLabPath = "/e2e/viewer/viewer_lab.html";
+
+/** The lab page, showing the conversation `conversation` of the signed-in session. */
+export async function openLab(page: Page, conversation: string): Promise<void> {
+  await page.goto(viewerLabPath);
+  await page.waitForFunction(() => (globalThis as unknown as LabGlobal).__mireloTest?.studio?.view.ready === true, undefined, { timeout: 20_000 });
+  await page.evaluate((id) => (globalThis as unknown as LabGlobal).__mireloTest!.studio!.commands.selectChat!(id), conversation);
+  await page.waitForFunction((id) => {
+    const view = (globalThis as unknown as LabGlobal).__mireloTest?.studio?.view;
+    return view?.conversation === id && view.messages.length > 0;
+  }, conversation);
+}
+
+export async function openApp(page: Page): Promise<void> {
+  await page.goto("/");
   await page.waitForFunction(() => (globalThis as unknown as LabGlobal).__mireloTest?.studio?.view.ready === true, undefined, { timeout: 20_000 });
 }
 
@@ -113,13 +127,18 @@ export function draftPhotos(page: Page): Promise<{ version: string; master: stri
 
 /** A signed-in session with one photo sent and its first finished version stored. */
 export async function finishedPhoto(page: Page, service: ServiceControl, name: string): Promise<LabPhoto> {
-  await openLab(page);
+  await openApp(page);
   await signUp(page, service, `${name}-${Date.now()}@example.com`);
   await pickPhoto(page);
   await sendTurn(page, "调暖一点");
   const [photo] = await assistantPhotos(page);
   if (photo === undefined) throw new Error("no finished photo");
   return photo;
+}
+
+/** The timeline card of a finished photo. */
+export function card(page: Page, photo: { generation: number }): Locator {
+  return page.getByRole("button", { name: `查看成片版本 ${photo.generation + 1}`, exact: true }).first();
 }
 
 /** SHA-256 of a file of the account's media store, read in the page. */

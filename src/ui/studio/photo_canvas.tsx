@@ -7,9 +7,11 @@ import { useBrandScope } from "../brand/brand_scope.js";
 import { Curves } from "../brand/curves.js";
 import { trackPress } from "../brand/press_arena.js";
 import { ViewerColors } from "./viewer_colors.js";
+import { decodeSource } from "../media/media_decoder.js";
 import { decodeMedia, fileSource } from "../media/media_image.js";
 import { ZoomGesture } from "./viewer_gestures.js";
 import {
+  clampTranslation,
   containRect,
   cssMatrix,
   decodeWidth,
@@ -20,6 +22,8 @@ import {
   identity,
   largestScale,
   lerpMatrix,
+  scaleTranslate,
+  translationOf,
   type Matrix4,
   type Point,
   type Size,
@@ -61,8 +65,6 @@ export function _PhotoCanvas(props: PhotoCanvasProps): ReactNode {
   const detailRef = useRef(false);
   const [shown, setShown] = useState<Shown | null>(null);
   const [failed, setFailed] = useState(false);
-  const shownRef = useRef<Shown | null>(null);
-  shownRef.current = shown;
   const matrix = useRef<Matrix4>(identity());
   const zoomFrame = useRef(0);
   const onReady = useRef(props.onReady);
@@ -129,13 +131,23 @@ export function _PhotoCanvas(props: PhotoCanvasProps): ReactNode {
     const measure = (): void => {
       const next = { width: element.clientWidth, height: element.clientHeight };
       gesture.setViewport(next);
+      // A new size (the phone turned) keeps the zoom but not a pan past the new edges.
+      const current = matrix.current;
+      const scale = largestScale(current);
+      const at = translationOf(current);
+      const kept = clampTranslation(scale, at.x, at.y, next);
+      if (kept.x !== at.x || kept.y !== at.y) {
+        const clamped = scaleTranslate(scale, kept.x, kept.y);
+        paint(clamped);
+        gesture.setMatrix(clamped);
+      }
       setSize((current) => (current.width === next.width && current.height === next.height ? current : next));
     };
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
-  }, [gesture]);
+  }, [gesture, paint]);
 
   useEffect(
     () => () => {
@@ -145,31 +157,66 @@ export function _PhotoCanvas(props: PhotoCanvasProps): ReactNode {
     [gesture, stopZoom],
   );
 
-  // Decode at the screen's width, then at the detail width once zoomed; the picture
-  // on screen stays until the next one is drawn over it.
-  const width = detail ? detailWidth : screenDecodeWidth();
+  // Decoded at the screen's width through the shared cache and drawn at once.
+  const width = screenDecodeWidth();
   useEffect(() => {
     if (path === null) return;
     let live = true;
-    decodeMedia(fileSource(path), width).then(
-      (bitmap) => {
+    const source = fileSource(path);
+    const draw = async (): Promise<void> => {
+      // The cache owns the bitmap and may close it when another picture pushes it out
+      // before this one is drawn; a closed bitmap has no size and is decoded again.
+      for (let attempt = 0; attempt < 3; attempt += 1) {
+        const bitmap = await decodeMedia(source, width);
         const element = canvas.current;
         if (!live || element === null) return;
-        // The cache owns the bitmap: it is drawn at once and not kept.
+        if (bitmap.width === 0) continue;
         element.width = bitmap.width;
         element.height = bitmap.height;
         element.getContext("2d")?.drawImage(bitmap, 0, 0);
         setShown({ width: bitmap.width, height: bitmap.height, decodedFor: width });
-      },
-      () => {
-        // A failed detail decode keeps the picture already shown.
-        if (live && shownRef.current === null) setFailed(true);
-      },
-    );
+        return;
+      }
+      throw new Error("The picture was evicted before it could be drawn.");
+    };
+    draw().catch(() => {
+      if (live) setFailed(true);
+    });
     return () => {
       live = false;
     };
   }, [path, width]);
+
+  // Once zoomed past 1.2, decoded again at 3072 over the first picture. This one is the
+  // canvas's own, not the cache's: handed to a bitmap renderer it is shown without the
+  // copy a 2D draw makes, which at this size would stall a running pinch.
+  const detailCanvas = useRef<HTMLCanvasElement>(null);
+  const [detailShown, setDetailShown] = useState(false);
+  useEffect(() => {
+    if (!detail || path === null) return;
+    let live = true;
+    let renderer: ImageBitmapRenderingContext | null = null;
+    decodeSource(fileSource(path), detailWidth).then(
+      (bitmap) => {
+        const element = detailCanvas.current;
+        renderer = live && element !== null ? element.getContext("bitmaprenderer") : null;
+        if (element === null || renderer === null) {
+          bitmap.close();
+          return;
+        }
+        element.width = bitmap.width;
+        element.height = bitmap.height;
+        renderer.transferFromImageBitmap(bitmap);
+        setDetailShown(true);
+      },
+      // Without it the first picture stays, only less sharp.
+      () => undefined,
+    );
+    return () => {
+      live = false;
+      renderer?.transferFromImageBitmap(null);
+    };
+  }, [detail, path]);
 
   const ready = shown !== null || failed;
   useEffect(() => {
@@ -181,10 +228,10 @@ export function _PhotoCanvas(props: PhotoCanvasProps): ReactNode {
     if (previewUrl !== null) URL.revokeObjectURL(previewUrl);
   }, [previewUrl]);
 
-  const local = (event: ReactPointerEvent<HTMLDivElement>): Point => {
-    const rect = event.currentTarget.getBoundingClientRect();
-    return { x: event.clientX - rect.left, y: event.clientY - rect.top };
-  };
+  // The box's corner, read when a finger goes down: reading it on every move would
+  // force a layout per frame, and the box does not move under a gesture.
+  const origin = useRef({ x: 0, y: 0 });
+  const local = (event: ReactPointerEvent<HTMLDivElement>): Point => ({ x: event.clientX - origin.current.x, y: event.clientY - origin.current.y });
   const untracks = useRef(new Map<number, () => void>());
   const forget = (id: number): void => {
     untracks.current.get(id)?.();
@@ -194,6 +241,10 @@ export function _PhotoCanvas(props: PhotoCanvasProps): ReactNode {
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>): void => {
     if (!interactive || (event.pointerType === "mouse" && event.button !== 0)) return;
     const id = event.pointerId;
+    if (untracks.current.size === 0) {
+      const rect = event.currentTarget.getBoundingClientRect();
+      origin.current = { x: rect.left, y: rect.top };
+    }
     if (event.pointerType === "mouse") event.currentTarget.setPointerCapture(id);
     gesture.down(id, local(event), event.timeStamp);
     forget(id);
@@ -221,7 +272,7 @@ export function _PhotoCanvas(props: PhotoCanvasProps): ReactNode {
     <div
       ref={box}
       data-testid="photo-canvas"
-      data-decoded-width={shown?.decodedFor}
+      data-decoded-width={detailShown ? detailWidth : shown?.decodedFor}
       data-state={shown !== null ? "photo" : failed ? "failed" : previewUrl !== null ? "placeholder" : "loading"}
       style={{ position: "absolute", inset: 0, overflow: "hidden", touchAction: "none", userSelect: "none", WebkitUserSelect: "none" }}
       onPointerDown={onPointerDown}
@@ -239,6 +290,15 @@ export function _PhotoCanvas(props: PhotoCanvasProps): ReactNode {
           aria-hidden="true"
           style={
             rect === null
+              ? { position: "absolute", width: 0, height: 0, visibility: "hidden" }
+              : { position: "absolute", left: rect.x, top: rect.y, width: rect.width, height: rect.height }
+          }
+        />
+        <canvas
+          ref={detailCanvas}
+          aria-hidden="true"
+          style={
+            rect === null || !detailShown
               ? { position: "absolute", width: 0, height: 0, visibility: "hidden" }
               : { position: "absolute", left: rect.x, top: rect.y, width: rect.width, height: rect.height }
           }

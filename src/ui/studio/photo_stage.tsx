@@ -47,7 +47,15 @@ function StageLayer(props: { layer: Layer; top: boolean; duration: number; onSho
   );
 }
 
-export function PhotoStage(props: { hash: string; path: string | null; placeholder: Uint8Array | null }): ReactNode {
+export interface PhotoStageProps {
+  hash: string;
+  path: string | null;
+  placeholder: Uint8Array | null;
+  /** The first picture (the photo, its failure, or the preview bytes) is on screen. */
+  onFirstFrame?: (() => void) | undefined;
+}
+
+export function PhotoStage(props: PhotoStageProps): ReactNode {
   const scope = useBrandScope();
   const duration = Brand.duration(scope, fileFade);
   const [layers, setLayers] = useState<Layer[]>(() => [{ id: ++layerIds, key: props.hash, path: props.path, placeholder: props.placeholder, fade: false }]);
@@ -68,7 +76,15 @@ export function PhotoStage(props: { hash: string; path: string | null; placehold
     });
   }, [props.hash, props.path, props.placeholder]);
 
+  const firstFrame = useRef(props.onFirstFrame);
+  firstFrame.current = props.onFirstFrame;
+  useLayoutEffect(() => {
+    // Preview bytes draw at once: they are the first frame.
+    if (props.placeholder !== null) firstFrame.current?.();
+    // Only the bytes the stage opened with count.
+  }, []);
   const onShown = useCallback((id: number) => {
+    firstFrame.current?.();
     // Everything below the layer that is now fully shown can go.
     setLayers((current) => {
       const index = current.findIndex((layer) => layer.id === id);

@@ -28,20 +28,24 @@ function Thumbnail(props: { path: string | null }): ReactNode {
   useEffect(() => {
     if (props.path === null) return;
     let live = true;
-    decodeMedia(fileSource(props.path), thumbnailDecodeWidth).then(
-      (bitmap) => {
-        const element = canvas.current;
-        if (!live || element === null) return;
-        // The cache owns the bitmap: it is drawn at once and not kept.
-        element.width = bitmap.width;
-        element.height = bitmap.height;
-        element.getContext("2d")?.drawImage(bitmap, 0, 0);
-        setDrawn(true);
-      },
-      () => {
-        if (live) setFailed(true);
-      },
-    );
+    const source = fileSource(props.path);
+    // The cache owns the bitmap: it is drawn at once and not kept (one closed by an
+    // eviction before it was drawn is decoded again).
+    decodeMedia(source, thumbnailDecodeWidth)
+      .then((bitmap) => (bitmap.width === 0 ? decodeMedia(source, thumbnailDecodeWidth) : bitmap))
+      .then(
+        (bitmap) => {
+          const element = canvas.current;
+          if (!live || element === null || bitmap.width === 0) return;
+          element.width = bitmap.width;
+          element.height = bitmap.height;
+          element.getContext("2d")?.drawImage(bitmap, 0, 0);
+          setDrawn(true);
+        },
+        () => {
+          if (live) setFailed(true);
+        },
+      );
     return () => {
       live = false;
     };

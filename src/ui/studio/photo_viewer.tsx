@@ -153,17 +153,21 @@ function useTrackVersions(studio: StudioClient, track: string | null, ...revisio
 
 export function PhotoViewer(props: PhotoViewerProps): ReactNode {
   const { studio, version, placeholder, onReuse } = props;
-  const view = useStudio(studio);
+  // Only what the viewer reads: typing in the composer or a sync pass redraws nothing here.
+  const messages = useStudio(studio, (c) => c.view.messages);
+  const history = useStudio(studio, (c) => c.view.history);
+  const libraryIdentity = useStudio(studio, (c) => c.view.libraryIdentity);
+  const directory = useStudio(studio, (c) => c.view.libraryDirectory);
   const emit = useTactile();
   const close = useClose();
   const scope = useBrandScope();
   // The record of the opened version; kept when the conversation's messages move on.
   const opened = useRef<ViewerRecord | null>(null);
-  const found = findRecord(view.messages, version);
+  const found = findRecord(messages, version);
   if (found !== null) opened.current = found;
-  const [openedLibrary] = useState(view.libraryIdentity);
+  const [openedLibrary] = useState(libraryIdentity);
   const track = opened.current?.track ?? null;
-  const versions = useTrackVersions(studio, track, view.libraryIdentity, view.messages, view.history);
+  const versions = useTrackVersions(studio, track, libraryIdentity, messages, history);
 
   const [selected, setSelected] = useState(version);
   const [comparing, setComparing] = useState(false);
@@ -180,7 +184,7 @@ export function PhotoViewer(props: PhotoViewerProps): ReactNode {
   const base = opened.current;
   const listed = versions?.find((row) => row.id === selected) ?? null;
   const record: ViewerRecord | null =
-    base === null || view.libraryIdentity !== openedLibrary
+    base === null || libraryIdentity !== openedLibrary
       ? null
       : listed !== null
         ? withTrack(listed, base)
@@ -195,14 +199,22 @@ export function PhotoViewer(props: PhotoViewerProps): ReactNode {
   // preview page in place (the master arrived) already shows its photo.
   const route = useRoute();
   const flown = useRef(route !== null && route.controller.value >= 1);
+  // Resolved when the stage first draws; the flight lands no earlier.
+  const [firstFrame] = useState(() => {
+    let resolve = (): void => undefined;
+    const promise = new Promise<void>((done) => {
+      resolve = done;
+    });
+    return { promise, resolve };
+  });
   useLayoutEffect(() => {
     if (flown.current || record === null || stageBox.current === null || stageHide.current === null) return;
     flown.current = true;
-    const flight = flyIn(props.tag, stageBox.current, stageHide.current, Brand.duration(scope, flightDuration));
-    return () => flight?.finish();
+    const flight = flyIn(props.tag, stageBox.current, stageHide.current, Brand.duration(scope, flightDuration), firstFrame.promise);
+    // Closed or replaced before landing: the flying picture goes at once.
+    return () => flight?.cancel();
   }, [record === null]);
 
-  const directory = view.libraryDirectory;
   const pathOf = useCallback((hash: string) => mediaPath(directory, hash), [directory]);
 
   const save = useCallback(async () => {
@@ -227,7 +239,7 @@ export function PhotoViewer(props: PhotoViewerProps): ReactNode {
     }
   }, [record, saving, comparing, studio, emit]);
 
-  if (view.libraryIdentity !== openedLibrary) return <div data-testid="photo-viewer" style={{ position: "absolute", inset: 0 }} />;
+  if (libraryIdentity !== openedLibrary) return <div data-testid="photo-viewer" style={{ position: "absolute", inset: 0 }} />;
   if (record === null) {
     if (base !== null && versions === null) return <div data-testid="photo-viewer" style={{ ...pageStyle }} />;
     return (
@@ -255,7 +267,7 @@ export function PhotoViewer(props: PhotoViewerProps): ReactNode {
           <TopRow title={<ViewerTitle text={title} comparing={comparing} />} onClose={close} />
           <div ref={stageBox} style={{ position: "relative", flex: "1 1 0", minHeight: 0 }}>
             <div ref={stageHide} style={{ position: "absolute", inset: 0 }}>
-              <PhotoStage hash={shownHash} path={pathOf(shownHash)} placeholder={shownPlaceholder} />
+              <PhotoStage hash={shownHash} path={pathOf(shownHash)} placeholder={shownPlaceholder} onFirstFrame={firstFrame.resolve} />
             </div>
           </div>
           <div
@@ -312,7 +324,9 @@ export function PhotoViewer(props: PhotoViewerProps): ReactNode {
               testId="photo-viewer-continue"
               onPressed={() => {
                 close();
-                onReuse(selected);
+                // After the pop has been drawn: the page beneath is no longer inert then,
+                // so the composer can take the focus the reuse gives it.
+                requestAnimationFrame(() => onReuse(selected));
               }}
             />
           </div>
@@ -329,7 +343,7 @@ export interface DraftViewerProps {
 }
 
 export function DraftViewer(props: DraftViewerProps): ReactNode {
-  const view = useStudio(props.studio);
+  const directory = useStudio(props.studio, (c) => c.view.libraryDirectory);
   const close = useClose();
   useDarkSystemBars(true);
   const master = props.photo.master;
@@ -346,7 +360,7 @@ export function DraftViewer(props: DraftViewerProps): ReactNode {
             onClose={close}
           />
           <div style={{ position: "relative", flex: "1 1 0", minHeight: 0 }}>
-            <PhotoStage hash={master} path={mediaPath(view.libraryDirectory, master)} placeholder={null} />
+            <PhotoStage hash={master} path={mediaPath(directory, master)} placeholder={null} />
           </div>
         </div>
       </BrandRoot>

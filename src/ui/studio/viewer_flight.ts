@@ -6,7 +6,7 @@ import { Curves } from "../brand/curves.js";
 import { containRect, type Size } from "./viewer_math.js";
 
 /** The attribute that names a card's picture for the flight: its shared-element tag. */
-export const sharedElementAttribute = "data-shared-element";
+export const sharedElementAttribute = "data-hero-tag";
 
 export const flightDuration = 320;
 
@@ -46,9 +46,10 @@ function restingRect(target: HTMLElement): DOMRect {
 
 /**
  * Flies the card's picture into `target`. Returns the running flight, or null when
- * there is no card to fly from; `hide` is shown again when the flight ends.
+ * there is no card to fly from; `hide` is shown again once the flight has ended and
+ * `ready` has resolved.
  */
-export function flyIn(tag: string, target: HTMLElement, hide: HTMLElement, duration: number): Animation | null {
+export function flyIn(tag: string, target: HTMLElement, hide: HTMLElement, duration: number, ready: Promise<void>): Animation | null {
   if (duration <= 0) return null;
   const source = sourceOf(tag);
   if (source === null) return null;
@@ -91,11 +92,16 @@ export function flyIn(tag: string, target: HTMLElement, hide: HTMLElement, durat
     ],
     { duration, easing: Curves.standard.css, fill: "forwards" },
   );
+  let landed = false;
   const land = (): void => {
+    if (landed) return;
+    landed = true;
     hide.style.opacity = "";
     layer.remove();
   };
-  flight.addEventListener("finish", land, { once: true });
+  // The card's picture stays where it came to rest until the photo beneath has its
+  // first frame, so the page is never blank between the two.
+  flight.addEventListener("finish", () => void ready.then(land), { once: true });
   flight.addEventListener("cancel", land, { once: true });
   return flight;
 }

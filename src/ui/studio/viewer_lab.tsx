@@ -1,7 +1,7 @@
 // Development-only page for the viewer's browser stories: the real session, and a
-// card per photo of the open conversation that opens the viewer the way the studio
-// screen does (a page inside a back-gesture blocker, the card's shared-element tag,
-// reuse into the composer and focus on it). Composer photos open the draft viewer.
+// card per photo of the open conversation that opens the viewer directly, the way the
+// studio screen does once the master is stored, and keeps it open whatever happens to
+// the photo meanwhile (so the viewer's own answer to a deleted photo can be seen).
 
 import "../brand/editorial_font.css";
 import { useRef, type ReactNode } from "react";
@@ -23,7 +23,7 @@ import { Touch } from "../brand/touch.js";
 import { fileSource, MediaImage } from "../media/media_image.js";
 import { mediaPath } from "../media/media_path.js";
 import { MireloApp } from "../mirelo_app.js";
-import { DraftViewer, PhotoViewer } from "./photo_viewer.js";
+import { PhotoViewer } from "./photo_viewer.js";
 import { sharedElementAttribute } from "./viewer_flight.js";
 
 function LabHome(props: { client: StudioClient }): ReactNode {
@@ -35,47 +35,26 @@ function LabHome(props: { client: StudioClient }): ReactNode {
     message.photos.flatMap((photo) => (photo.preview ? [] : [{ tag: `${message.id}:${photo.id}`, photo }])),
   );
   const open = (version: string, tag: string): void => {
-    const placeholder = new URLSearchParams(location.search).get("placeholder") === "1" ? labPlaceholder : null;
-    let reused = false;
-    const closed = navigator.push(
+    void navigator.push(
       new StudioPageRoute(() => (
         <StudioBackGestureBlocker blockEdge={false}>
           <PhotoViewer
             studio={client}
             version={version}
             tag={tag}
-            placeholder={placeholder}
+            placeholder={null}
             onReuse={(chosen) => {
               void client.commands.reusePhoto(chosen).catch(() => undefined);
-              reused = true;
+              composer.current?.focus();
             }}
           />
         </StudioBackGestureBlocker>
       )),
     );
-    // The page beneath takes focus once it is the top page again (no longer inert,
-    // which it stays until the navigator has redrawn after the pop).
-    void closed.then(() => {
-      if (reused) requestAnimationFrame(() => composer.current?.focus());
-    });
   };
   return (
     <div style={{ position: "absolute", inset: 0, overflowY: "auto", padding: 16, background: "var(--mirelo-canvas)" }}>
       <input ref={composer} data-testid="lab-composer" aria-label="输入" style={{ width: "90%" }} />
-      <div style={{ display: "flex", flexWrap: "wrap", gap: 8, marginTop: 8 }}>
-        {view.draft.photos.map((photo, index) => (
-          <Touch
-            key={`${photo.version}-${index}`}
-            label={`查看第 ${index + 1} 张照片`}
-            tactile={Tactile.selection}
-            testId={`lab-draft-${index}`}
-            style={{ width: 88, height: 88 }}
-            onTap={() => void navigator.push(new StudioPageRoute(() => <DraftViewer studio={client} photo={photo} />))}
-          >
-            <MediaImage source={sourceOf(view.libraryDirectory, photo.master)} width={240} fit="cover" style={{ width: 88, height: 88, borderRadius: 12 }} />
-          </Touch>
-        ))}
-      </div>
       {cards.map(({ tag, photo }) => (
         <div key={tag} style={{ marginTop: 12, width: 240 }}>
           <Touch label={`查看成片版本 ${photo.generation + 1}`} tactile={Tactile.selection} radius={14} testId={`lab-card-${photo.id}`} onTap={() => open(photo.id, tag)}>
@@ -93,12 +72,6 @@ function sourceOf(directory: string | null, hash: string): ReturnType<typeof fil
   const path = mediaPath(directory, hash);
   return path === null ? null : fileSource(path);
 }
-
-// A 2 × 2 grey PNG, the stand-in for a preview that arrived before its master.
-const labPlaceholder = Uint8Array.from(
-  atob("iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGNsaGhgYGBgYmBgYGBgAAAKSAEBNVx0ZQAAAABJRU5ErkJggg=="),
-  (c) => c.charCodeAt(0),
-);
 
 async function main(): Promise<void> {
   const appearance = new AppearanceController();
