@@ -65,8 +65,21 @@ test.describe("startup screenshots", () => {
         await page.goto("/");
         await sequenceReady(page);
         await page.waitForFunction(() => (globalThis as Scope).__mireloTest?.startup?.snapshot.decided === true);
-        await page.waitForFunction(() => (globalThis as Scope).__mireloTest?.startup?.snapshot.landing === true, undefined, { timeout: 20_000 }).catch(() => undefined);
+        // Held halfway through its flight for the picture, then let go.
+        await page.evaluate(
+          () =>
+            new Promise<void>((resolve) => {
+              const startup = (globalThis as Scope).__mireloTest!.startup! as unknown as { landing: { value: number; stop(): void; onTick(f: (v: number) => void): () => void } };
+              const stop = startup.landing.onTick((v) => {
+                if (v < 0.45) return;
+                stop();
+                startup.landing.stop();
+                resolve();
+              });
+            }),
+        );
         await page.screenshot({ path: name("3-landing") });
+        await page.evaluate(() => ((globalThis as Scope).__mireloTest!.startup! as unknown as { landing: { animateTo(v: number): void } }).landing.animateTo(1));
         await settled(page);
         await page.waitForTimeout(800);
         await page.screenshot({ path: name("4-landed") });

@@ -250,9 +250,12 @@ test.describe("the landing", () => {
 test("the app sent to the background while the curtain rises pauses it until it returns", async ({ page }) => {
   await recordLayers(page);
   await page.goto("/");
-  const paused = await backgroundAt(page, 0.3);
+  const reached = await backgroundAt(page, 0.3);
+  await page.waitForTimeout(200);
+  const paused = await launchValue(page);
+  expect(paused).toBeCloseTo(reached, 3);
   await page.waitForTimeout(1500);
-  expect(await launchValue(page)).toBeCloseTo(paused, 2);
+  expect(await launchValue(page)).toBe(paused);
   await expect(page.getByTestId("mirelo-launch")).toBeVisible();
   expect((await snapshot(page)).launched).toBe(false);
   await setForeground(page);

@@ -86,8 +86,6 @@ export function GestureTourView(props: GestureTourProps): ReactNode {
     return appLifecycle.subscribe(setForeground);
   }, []);
 
-  useEffect(syncPlayback, [syncPlayback]);
-
   useEffect(() => {
     const mounted = state.current;
     mounted.mounted = true;
@@ -170,7 +168,7 @@ export function GestureTourView(props: GestureTourProps): ReactNode {
     [timeline],
   );
 
-  // After each step change the playback follows (the new picture is mounted by then).
+  // Playback follows every change of its inputs and each step change (the new picture is mounted by then).
   useEffect(syncPlayback, [step, syncPlayback]);
 
   const next = useCallback(() => {

@@ -1,18 +1,17 @@
 // The tour's preference file in the browser's support directory (the origin-private
 // file system's root, beside the appearance file), read and written on the UI thread.
 
-import { buildSettings } from "../../platform/browser/build_settings.js";
 import { OpfsSupportDirectory } from "../appearance/opfs_support_directory.js";
 import type { TourPreference } from "./startup_sequence.js";
 import { tourPreferenceFile, type PreferenceRead } from "./startup_rules.js";
 
 /**
- * Development builds only: the browser suites of the other screens start as if the tour
+ * Development and test builds only: the browser suites of the other screens start as if the tour
  * had been completed (their harness sets the flag before the page runs), so a fresh
  * profile meets the studio screen rather than the tour.
  */
 function suiteSkipsTour(): boolean {
-  return buildSettings().development && (globalThis as { __mireloTourDone?: unknown }).__mireloTourDone === true;
+  return __MIRELO_TEST_HANDLES__ && (globalThis as { __mireloTourDone?: unknown }).__mireloTourDone === true;
 }
 
 export function opfsTourPreference(storage: StorageManager | undefined = globalThis.navigator?.storage): TourPreference {

@@ -19,28 +19,18 @@ import { appLifecycle } from "../brand/app_lifecycle.js";
 import { Brand } from "../brand/brand.js";
 import { useBrandScope } from "../brand/brand_scope.js";
 import { useMaybeNavigator, useRoute, type StudioContext } from "../brand/navigator.js";
-import { exposeTestHandle } from "../../platform/browser/ui/test_handles.js";
 import { StartupHandoff, type StartupHandoffValue } from "../startup_handoff/startup_handoff.js";
 import { browserFrames } from "./animation_value.js";
 import { showMireloTour } from "./gesture_tour.js";
 import { LandingLayer, rectInStage } from "./landing_layer.js";
 import { LaunchCurtain, shellCurtainProgress } from "./launch_curtain.js";
 import { opfsTourPreference } from "./opfs_tour_preference.js";
-import { StartupSequence, type StudioSource } from "./startup_sequence.js";
+import { StartupSequence, type StartupEnvironment, type StudioSource } from "./startup_sequence.js";
 
 // The tour is needed only on a first start: its code loads while the curtain lifts.
 const GestureTour = lazy(() => import("./gesture_tour_view.js").then((module) => ({ default: module.GestureTourView })));
 
 const noSubscription = (): (() => void) => () => undefined;
-
-function useForeground(): boolean {
-  const [foreground, setForeground] = useState(appLifecycle.resumed);
-  useEffect(() => {
-    setForeground(appLifecycle.resumed);
-    return appLifecycle.subscribe(setForeground);
-  }, []);
-  return foreground;
-}
 
 /** Whether this screen's route is the one on top (true outside any navigator). */
 function useRouteCurrent(): boolean {
@@ -53,7 +43,6 @@ function useRouteCurrent(): boolean {
 export function StartupExperience(props: { studio: StudioClient; children: ReactNode }): ReactNode {
   const scope = useBrandScope();
   const reducedMotion = Brand.motionReduced(scope);
-  const foreground = useForeground();
   const routeCurrent = useRouteCurrent();
   const stage = useRef<HTMLDivElement>(null);
   const mark = useRef<HTMLDivElement>(null);
@@ -89,17 +78,33 @@ export function StartupExperience(props: { studio: StudioClient; children: React
   // Development builds: the browser suites watch the sequence and open the standalone tour.
   const navigator = useMaybeNavigator();
   useEffect(() => {
-    exposeTestHandle("startup", sequence);
-    if (navigator === null) return;
-    exposeTestHandle("showMireloTour", () => {
-      const context: StudioContext = { ...navigator.scope, navigator };
-      return showMireloTour(context);
-    });
+    if (__MIRELO_TEST_HANDLES__) {
+      void import("../../platform/browser/ui/test_handles.js").then((handles) => {
+        handles.exposeTestHandle("startup", sequence);
+        if (navigator === null) return;
+        handles.exposeTestHandle("showMireloTour", () => {
+          const context: StudioContext = { ...navigator.scope, navigator };
+          return showMireloTour(context);
+        });
+      });
+    }
   }, [sequence, navigator]);
 
+  // The surroundings as last seen. The lifecycle is followed directly, so the curtain
+  // stops in the same task that reports the background.
+  const surroundings = useRef<StartupEnvironment>({ reducedMotion, foreground: appLifecycle.resumed, tickerEnabled: true, routeCurrent });
   useLayoutEffect(() => {
-    sequence.update({ reducedMotion, foreground, tickerEnabled: true, routeCurrent });
-  }, [sequence, reducedMotion, foreground, routeCurrent]);
+    surroundings.current = { ...surroundings.current, reducedMotion, routeCurrent };
+    sequence.update(surroundings.current);
+  }, [sequence, reducedMotion, routeCurrent]);
+  useLayoutEffect(() => {
+    const follow = (resumed: boolean): void => {
+      surroundings.current = { ...surroundings.current, foreground: resumed };
+      sequence.update(surroundings.current);
+    };
+    follow(appLifecycle.resumed);
+    return appLifecycle.subscribe(follow);
+  }, [sequence]);
 
   const view = sequence.snapshot;
   const handoff = useMemo<StartupHandoffValue>(() => ({ covering: view.covering, slotRef, monogramRef }), [view.covering]);
