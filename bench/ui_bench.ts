@@ -388,10 +388,15 @@ export default async function uiBench(): Promise<string[]> {
     rmSync(serviceData, { recursive: true, force: true });
   }
 
-  const lines = [...notes.map((note) => `note: ${note}`)];
+  // The UI figures go out at once, so a later part that fails cannot take them along.
+  const figures = [...notes.map((note) => `note: ${note}`), "-- UI figures", ...table(rows)];
+  for (const line of figures) process.stdout.write(`${line}\n`);
+  const lines: string[] = [];
   // `npm run bench` with no filter runs the other two files itself.
   const runAll = path.basename(process.argv[1] ?? "") === "run.ts" && process.argv.length <= 2;
   if (process.env.MIRELO_BENCH_UI_ONLY !== "1" && !runAll) {
+    // The others build and serve as they do alone, not for this bench's ports.
+    for (const name of ["MIRELO_APP_PORT", "MIRELO_SERVICE_PORT", "MIRELO_APP_ORIGIN", "MIRELO_SERVICE_ORIGIN", "MIRELO_OUT_DIR"]) delete process.env[name];
     // Loaded by name: they compile with the Node project, this file with the DOM one.
     const run = async (file: string, name: string): Promise<string[]> => ((await import(new URL(file, import.meta.url).href)) as Record<string, () => Promise<string[]>>)[name]!();
     lines.push("-- browser runtime (bench/browser_bench.ts)");
@@ -399,8 +404,7 @@ export default async function uiBench(): Promise<string[]> {
     lines.push("-- transfers (bench/transfer_bench.ts)");
     lines.push(...(await run("./transfer_bench.ts", "transferBench")));
   }
-  lines.push("-- UI figures");
-  lines.push(...table(rows));
+  if (lines.length > 0) lines.push("-- UI figures (again, after the others)", ...table(rows));
   return lines;
 }
 

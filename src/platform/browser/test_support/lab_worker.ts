@@ -388,7 +388,8 @@ const probes: Record<string, (arg: unknown) => Promise<unknown>> = {
     try {
       for (let round = 0; round < rounds; round++) {
         await files.remove(`${root}/lab/download`);
-        const libraries = await Promise.all(ids.map((_, i) => Library.open(host, `${root}/lab/download/${i}`, "anonymous")));
+        const libraries: Library[] = [];
+        for (const [i] of ids.entries()) libraries.push(await Library.open(host, `${root}/lab/download/${i}`, "anonymous"));
         try {
           let started = performance.now();
           await Promise.all(libraries.map((library, i) => api.download(library, turn, { id: ids[i], hash: hashes[i], bytes }, () => {})));
