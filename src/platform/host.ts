@@ -59,11 +59,10 @@ export interface FileStore {
    * empties it, "append" creates or continues it.
    */
   open(path: string, mode: "create" | "truncate" | "append"): Promise<FileSink>;
-  /**
-   * Renames a file within its directory, replacing an existing target atomically, or
-   * moves it into another directory of the store (to a name that does not exist).
-   */
+  /** Renames within one directory, replacing an existing target atomically. */
   rename(from: string, to: string): Promise<void>;
+  /** Moves a file into another directory of the store, to a name that does not exist there. */
+  move(from: string, to: string): Promise<void>;
   /** Creates a directory and its parents; an existing one is kept. */
   mkdirp(path: string): Promise<void>;
   /** Removes a file, or a directory with everything in it. Absent paths are fine. */

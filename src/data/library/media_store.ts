@@ -108,7 +108,7 @@ async function moveInto(context: LibraryContext, source: string, size: number, o
   const target = mediaPath(context, hash);
   const existing = await host.files.stat(target);
   if (existing === null) {
-    await host.files.rename(source, target);
+    await host.files.move(source, target);
   } else if (existing.kind !== "file" || existing.size !== size || (await fileDigest(host, target)) !== hash) {
     throw new LibraryProblem("本地照片未能通过完整性检查。");
   } else {

@@ -124,19 +124,25 @@ export class OpfsFileStore implements FileStore {
   async rename(from: string, to: string): Promise<void> {
     const source = pathSegments(from);
     const target = pathSegments(to);
-    if (target.length === 0) throw new TypeError("A rename needs a target name.");
+    if (rootedPath(source.slice(0, -1)) !== rootedPath(target.slice(0, -1)) || target.length === 0) {
+      throw new TypeError("Renames stay within one directory.");
+    }
     const entry = await findEntry(source);
     if (entry === null) throw notFound(from);
     if (entry.kind !== "file") throw new TypeError("Only files are renamed.");
-    const name = target[target.length - 1] as string;
-    if (rootedPath(source.slice(0, -1)) === rootedPath(target.slice(0, -1))) {
-      // move() replaces an existing file of the target name in one step.
-      await moveFile(entry.handle, name);
-      return;
-    }
+    // move() replaces an existing file of the target name in one step.
+    await moveFile(entry.handle, target[target.length - 1] as string);
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    const target = pathSegments(to);
+    if (target.length === 0) throw new TypeError("A move needs a target name.");
+    const entry = await findEntry(pathSegments(from));
+    if (entry === null) throw notFound(from);
+    if (entry.kind !== "file") throw new TypeError("Only files are moved.");
     const directory = await findEntry(target.slice(0, -1));
     if (directory === null || directory.kind !== "directory") throw notFound(to);
-    await moveFile(entry.handle, name, directory.handle);
+    await moveFile(entry.handle, target[target.length - 1] as string, directory.handle);
   }
 
   async mkdirp(path: string): Promise<void> {

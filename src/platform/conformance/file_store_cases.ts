@@ -109,15 +109,15 @@ export const fileStoreCases: readonly ConformanceCase<FileStoreContext>[] = [
     },
   },
   {
-    name: "rename moves a file into another directory under a new name",
+    name: "move takes a file into another directory under a new name",
     run: async ({ files, root }) => {
       await files.mkdirp(`${root}/downloads`);
       await files.mkdirp(`${root}/media`);
       await write(files, `${root}/downloads/x.download`, text("bytes"));
-      await files.rename(`${root}/downloads/x.download`, `${root}/media/x`);
+      await files.move(`${root}/downloads/x.download`, `${root}/media/x`);
       check.equal(await files.stat(`${root}/downloads/x.download`), null, "source gone");
       check.equal(await readAll(files, `${root}/media/x`), text("bytes"), "moved whole");
-      await check.rejects(files.rename(`${root}/media/x`, `${root}/nowhere/x`), "moving into a missing directory");
+      await check.rejects(files.move(`${root}/media/x`, `${root}/nowhere/x`), "moving into a missing directory");
     },
   },
   {
