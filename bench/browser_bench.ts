@@ -7,7 +7,8 @@
 // Run: npx tsx bench/browser_bench.ts (builds the development app first).
 
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -135,6 +136,10 @@ export async function browserBench(): Promise<string[]> {
   try {
     context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), baseURL: app.origin });
     const page = context.pages()[0] ?? (await context.newPage());
+    if (process.env.MIRELO_BENCH_DEBUG === "1") {
+      page.on("console", (message) => process.stderr.write(`page: ${message.text()}\n`));
+      page.on("crash", () => process.stderr.write("page crashed\n"));
+    }
     await openLab(page);
     const images = await photos();
     const encoded = images.map((image) => image.toString("base64"));
@@ -160,6 +165,33 @@ export async function browserBench(): Promise<string[]> {
     lines.push(
       `SHA-256 of 64 MiB: digest worker ${workerRate.toFixed(0)} MiB/s / sha256sum ${nativeRate.toFixed(0)} MiB/s = ${(workerRate / nativeRate).toFixed(2)} (goal: at least 0.8)`,
     );
+
+    // Downloads in the worker: outputs served as files by the app server at the paths
+    // the client asks for, six at once, against the floor of the same durable work.
+    const turn = "1".repeat(32);
+    const image = await sharp({ create: { width: 256, height: 256, channels: 3, background: { r: 90, g: 140, b: 200 } } }).jpeg().toBuffer();
+    const ids: string[] = [];
+    const hashes: string[] = [];
+    const outputs = path.join(dist, "v1", "tasks", turn, "outputs");
+    mkdirSync(outputs, { recursive: true });
+    for (let i = 0; i < 6; i++) {
+      const bytes = Buffer.concat([image, Buffer.alloc(8 * 1024 * 1024 - image.length, i + 1)]);
+      const id = String(i + 2).repeat(32);
+      writeFileSync(path.join(outputs, id), bytes);
+      ids.push(id);
+      hashes.push(createHash("sha256").update(bytes).digest("hex"));
+    }
+    // A bounded wait: a stuck download prints as such instead of holding the run.
+    const downloads = await Promise.race([
+      probe<{ client: number[]; floor: number[] }>(page, "bench.download", { origin: app.origin, turn, ids, hashes, bytes: 8 * 1024 * 1024, rounds: 3 }),
+      new Promise<null>((resolve) => setTimeout(() => resolve(null), 90_000)),
+    ]);
+    lines.push(
+      downloads === null
+        ? "download 6 x 8 MiB, browser: no figure (the probe did not finish in 90 s)"
+        : `download 6 x 8 MiB, browser: client ${median(downloads.client).toFixed(0)} ms / floor ${median(downloads.floor).toFixed(0)} ms (fetch, write, flush, SHA-256) = ${(median(downloads.client) / median(downloads.floor)).toFixed(2)} (goal: within 1.2)`,
+    );
+    if (downloads === null) await openLab(page);
 
     const snapshot = await probe<{ times: number[]; changedTimes: number[]; messages: number }>(page, "bench.snapshot", { count: 1000, rounds: 40 });
     lines.push(

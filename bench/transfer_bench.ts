@@ -2,7 +2,8 @@
 // server, measured side by side in one run, and the bytes an interrupted output costs.
 // Run: npx tsx bench/transfer_bench.ts
 import { createWriteStream } from "node:fs";
-import { writeFile } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { open, writeFile } from "node:fs/promises";
 import { pathToFileURL } from "node:url";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -14,6 +15,23 @@ import { jpeg, sha256Bytes, tempDirectory, testHost } from "../src/data/api/test
 
 const photos = 6;
 const rounds = 3;
+
+/** The least a durable download does: fetch, write, fsync, and the SHA-256 of the bytes. */
+export async function durableFetch(url: string, file: string): Promise<string> {
+  const response = await fetch(url);
+  const hash = createHash("sha256");
+  const handle = await open(file, "w");
+  try {
+    for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+      hash.update(chunk);
+      await handle.write(chunk);
+    }
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  return hash.digest("hex");
+}
 
 async function timed(run: () => Promise<void>): Promise<number> {
   const started = performance.now();
@@ -61,12 +79,21 @@ export async function transferBench(): Promise<string[]> {
 
     client = 0;
     plain = 0;
+    let durable = 0;
+    let undecoded = 0;
     for (let round = 0; round < rounds; round++) {
       const libraries = await Promise.all(Array.from({ length: photos }, async () => Library.open(host, await tempDirectory(), "anonymous")));
       client += await timed(async () => {
         await Promise.all(libraries.map((library, i) => api.download(library, "1".repeat(32), { id: String(i).repeat(32), hash, bytes: photo.length }, () => {})));
       });
       for (const library of libraries) library.close();
+      // The same downloads without the decode check, to show what that check costs.
+      const unchecked = await Promise.all(Array.from({ length: photos }, async () => Library.open(host, await tempDirectory(), "anonymous")));
+      for (const library of unchecked) library.validateImage = async () => {};
+      undecoded += await timed(async () => {
+        await Promise.all(unchecked.map((library, i) => api.download(library, "1".repeat(32), { id: String(i).repeat(32), hash, bytes: photo.length }, () => {})));
+      });
+      for (const library of unchecked) library.close();
       plain += await timed(async () => {
         await Promise.all(
           Array.from({ length: photos }, async (_, i) => {
@@ -75,8 +102,14 @@ export async function transferBench(): Promise<string[]> {
           }),
         );
       });
+      durable += await timed(async () => {
+        await Promise.all(Array.from({ length: photos }, async (_, i) => durableFetch(`${server.origin}/v1/tasks/x/outputs/${i}`, `${dir}/durable.${i}`)));
+      });
     }
-    lines.push(`download ${photos} x 8 MiB: client / plain fetch = ${(client / plain).toFixed(2)}`);
+    lines.push(`download ${photos} x 8 MiB: client / plain fetch = ${(client / plain).toFixed(2)} (the plain side only writes)`);
+    lines.push(
+      `download ${photos} x 8 MiB, Node: client ${(client / rounds).toFixed(0)} ms / floor ${(durable / rounds).toFixed(0)} ms (fetch, write, fsync, SHA-256) = ${(client / durable).toFixed(2)} (goal: within 1.2); without the decode check ${(undecoded / rounds).toFixed(0)} ms = ${(undecoded / durable).toFixed(2)}`,
+    );
 
     sent = 0;
     let first = true;

@@ -61,6 +61,8 @@ export interface FileStore {
   open(path: string, mode: "create" | "truncate" | "append"): Promise<FileSink>;
   /** Renames within one directory, replacing an existing target atomically. */
   rename(from: string, to: string): Promise<void>;
+  /** Moves a file into another directory of the store, to a name that does not exist there. */
+  move(from: string, to: string): Promise<void>;
   /** Creates a directory and its parents; an existing one is kept. */
   mkdirp(path: string): Promise<void>;
   /** Removes a file, or a directory with everything in it. Absent paths are fine. */
@@ -86,6 +88,12 @@ export interface Clock {
   now(): number;
 }
 
+export interface Sha256 {
+  update(bytes: Uint8Array): void;
+  /** 64 lowercase hex; the hash is not fed again afterwards. */
+  digest(): string;
+}
+
 export interface Host {
   /** The application support directory. */
   readonly supportDirectory: string;
@@ -93,6 +101,8 @@ export interface Host {
   readonly sqlite: SqliteDriver;
   /** SHA-256 of a file as 64 lowercase hex, computed off the event loop. */
   digest(path: string): Promise<string>;
+  /** SHA-256 fed chunk by chunk, for bytes hashed as they are written. */
+  sha256(): Promise<Sha256>;
   readonly images: ImageCodec;
   readonly clock: Clock;
   /** 16 random bytes for version-4 UUIDs. */

@@ -26,6 +26,8 @@ export interface ImportOptions {
   readonly expectedHash?: string;
   readonly maximum?: number;
   readonly mime?: string;
+  /** The source is the library's own file, its bytes already hashed to expectedHash. */
+  readonly move?: boolean;
 }
 
 /** What a download needs of the open library's media store. */
@@ -67,23 +69,26 @@ export async function download(
     }
     await api.host.files.mkdirp(`${library.directory}/downloads`);
     try {
+      let digest: string;
       try {
-        await downloadOutput(api, partial, turn, id as string, expectedHash, size, onProgress);
+        digest = await downloadOutput(api, partial, turn, id as string, expectedHash, size, onProgress);
       } catch (error) {
         if (!isHttpFailure(error)) throw error;
         try {
-          await downloadOutput(api, partial, turn, id as string, expectedHash, size, onProgress);
+          digest = await downloadOutput(api, partial, turn, id as string, expectedHash, size, onProgress);
         } catch (again) {
           if (isHttpFailure(again)) throw new KeepPartial();
           throw again;
         }
       }
-      if (!(await intact(api, partial, size, expectedHash))) throw new ApiProblem(0, "正在重新取回完整作品。");
+      if (digest !== expectedHash) throw new ApiProblem(0, "正在重新取回完整作品。");
       await library.validateImage(partial);
+      // The bytes were hashed as they were written: the partial moves into the store.
       const stored = await library.importFile(partial, {
         expectedHash,
         expectedBytes: size,
         maximum: maxImportBytes,
+        move: true,
         ...mime,
       });
       await api.host.files.remove(partial);
@@ -109,7 +114,10 @@ async function intact(api: TransferContext, path: string, size: number, hash: st
   return stat !== null && stat.kind === "file" && stat.size === size && (await api.host.digest(path)) === hash;
 }
 
-/** One attempt: completes when the partial file holds the whole output. */
+/**
+ * One attempt: completes when the partial file holds the whole output, and answers the
+ * SHA-256 of its bytes, fed as they are written (a resumed file's kept part first).
+ */
 export async function downloadOutput(
   api: TransferContext,
   file: string,
@@ -118,8 +126,8 @@ export async function downloadOutput(
   hash: string,
   size: number,
   onProgress: Progress,
-): Promise<void> {
-  if (await intact(api, file, size, hash)) return;
+): Promise<string> {
+  if (await intact(api, file, size, hash)) return hash;
   let offset = (await api.host.files.stat(file))?.size ?? 0;
   if (offset >= size) offset = 0;
   const tag = `"${hash}"`;
@@ -136,6 +144,7 @@ export async function downloadOutput(
     silenceLimit: api.timeouts.outputSilence,
   });
   let sink: FileSink | null = null;
+  const digest = await api.host.sha256();
   try {
     const resumes =
       exchange.status === 206 &&
@@ -146,6 +155,14 @@ export async function downloadOutput(
       offset = 0;
       sink = await api.host.files.open(file, "truncate");
     } else if (resumes) {
+      let kept = 0;
+      for await (const chunk of api.host.files.stream(file)) {
+        const part = chunk.subarray(0, Math.max(0, offset - kept));
+        digest.update(part);
+        kept += part.length;
+        if (kept >= offset) break;
+      }
+      if (kept !== offset) throw new HttpFailure("protocol", "Partial file changed");
       sink = await api.host.files.open(file, "append");
     } else {
       throw new ApiProblem(exchange.status, "作品尚未取回。");
@@ -154,6 +171,7 @@ export async function downloadOutput(
     for (let chunk = await exchange.next(); chunk !== null; chunk = await exchange.next()) {
       offset += chunk.length;
       if (offset > size) throw new ApiProblem(0, "作品传输不完整。");
+      digest.update(chunk);
       await sink.write(chunk);
       onProgress(offset, size);
     }
@@ -167,4 +185,5 @@ export async function downloadOutput(
     exchange.finish();
   }
   await sink.close();
+  return digest.digest();
 }

@@ -8,7 +8,7 @@ import type { Exchange, ExchangeRequest } from "./exchange.js";
 import type { ApiTimeouts } from "./limits.js";
 
 /** The platform parts the client uses (a whole Host serves). */
-export type ApiHost = Pick<Host, "http" | "files" | "digest"> & { readonly device: Pick<DeviceServices, "timers"> };
+export type ApiHost = Pick<Host, "http" | "files" | "digest" | "sha256"> & { readonly device: Pick<DeviceServices, "timers"> };
 
 /** What the transfers see of their client. */
 export interface TransferContext {

@@ -122,6 +122,21 @@ describe("importFile", () => {
     expect(await library.importFile(source, { maximum: 100, expectedBytes: 100 })).toMatch(/^[a-f0-9]{64}$/);
   });
 
+  test("a moved import takes the library's own file into the store: once new, once already stored", async () => {
+    const f = await fixture();
+    const library = await f.open();
+    const bytes = await readFile(await f.image("a.png"));
+    const hash = sha256(bytes);
+    for (const round of [1, 2]) {
+      const partial = join(library.directory, `partial-${round}`);
+      await writeFile(partial, bytes);
+      expect(await library.importFile(partial, { expectedHash: hash, expectedBytes: bytes.length, move: true })).toBe(hash);
+      expect(existsSync(partial)).toBe(false);
+      expect(sha256(await readFile(library.path(hash)))).toBe(hash);
+    }
+    expect(await mediaEntries(library)).toEqual([hash]);
+  });
+
   test("a hash other than the expected one is refused before copying", async () => {
     const f = await fixture();
     const library = await f.open();

@@ -17,6 +17,12 @@ export interface ImportOptions {
   readonly expectedHash?: string;
   readonly maximum?: number;
   readonly mime?: string;
+  /**
+   * The source is this library's own file (a download's partial) whose bytes the caller
+   * hashed as it wrote them, to expectedHash: it is moved into place, not copied and
+   * hashed again.
+   */
+  readonly move?: boolean;
 }
 
 export function mediaPath(context: Pick<LibraryContext, "directory">, hash: string): string {
@@ -75,6 +81,7 @@ export async function importFile(context: LibraryContext, source: string, option
   if (size < 1 || size > maximum || (options.expectedBytes !== undefined && size !== options.expectedBytes)) {
     throw new LibraryProblem("照片不完整或容量超过限制。");
   }
+  if (options.move === true) return moveInto(context, source, size, options);
   const hash = await fileDigest(host, source);
   if (options.expectedHash !== undefined && options.expectedHash !== hash) {
     throw new LibraryProblem("照片未完整接收，正在重新取回。");
@@ -97,6 +104,24 @@ export async function importFile(context: LibraryContext, source: string, option
     }
   } else if (existing.kind !== "file" || existing.size !== size || (await fileDigest(host, target)) !== hash) {
     throw new LibraryProblem("本地照片未能通过完整性检查。");
+  }
+  const mime = options.mime ?? (await detectMime(host, target));
+  context.database.run("INSERT OR IGNORE INTO assets VALUES(?,?,?)", [hash, mime, size]);
+  return hash;
+}
+
+async function moveInto(context: LibraryContext, source: string, size: number, options: ImportOptions): Promise<string> {
+  const { host } = context;
+  const hash = options.expectedHash;
+  if (hash === undefined) throw new TypeError("A moved import names the hash of its bytes.");
+  const target = mediaPath(context, hash);
+  const existing = await host.files.stat(target);
+  if (existing === null) {
+    await host.files.move(source, target);
+  } else if (existing.kind !== "file" || existing.size !== size || (await fileDigest(host, target)) !== hash) {
+    throw new LibraryProblem("本地照片未能通过完整性检查。");
+  } else {
+    await removeQuietly(host, source);
   }
   const mime = options.mime ?? (await detectMime(host, target));
   context.database.run("INSERT OR IGNORE INTO assets VALUES(?,?,?)", [hash, mime, size]);

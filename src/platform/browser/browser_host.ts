@@ -1,5 +1,6 @@
 // The browser host, assembled inside the session worker.
 
+import { createSHA256 } from "hash-wasm";
 import type { Host } from "../host.js";
 import type { HttpClient } from "../host_http.js";
 import { createFetchHttpClient } from "./fetch_http_client.js";
@@ -75,6 +76,10 @@ export function createBrowserRuntime(options: BrowserHostOptions): BrowserRuntim
     files,
     sqlite,
     digest: (path) => digests.digest(path),
+    sha256: async () => {
+      const hash = await createSHA256();
+      return { update: (bytes) => hash.update(bytes), digest: () => hash.digest("hex") };
+    },
     images: new BitmapImageCodec(blobOf),
     clock: { now: () => Date.now() },
     randomBytes,

@@ -134,6 +134,17 @@ export class OpfsFileStore implements FileStore {
     await moveFile(entry.handle, target[target.length - 1] as string);
   }
 
+  async move(from: string, to: string): Promise<void> {
+    const target = pathSegments(to);
+    if (target.length === 0) throw new TypeError("A move needs a target name.");
+    const entry = await findEntry(pathSegments(from));
+    if (entry === null) throw notFound(from);
+    if (entry.kind !== "file") throw new TypeError("Only files are moved.");
+    const directory = await findEntry(target.slice(0, -1));
+    if (directory === null || directory.kind !== "directory") throw notFound(to);
+    await moveFile(entry.handle, target[target.length - 1] as string, directory.handle);
+  }
+
   async mkdirp(path: string): Promise<void> {
     await makeDirectory(pathSegments(path));
   }

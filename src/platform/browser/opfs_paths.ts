@@ -67,6 +67,7 @@ interface SyncHandleOptions {
 type FileHandleExtras = FileSystemFileHandle & {
   createSyncAccessHandle(options?: SyncHandleOptions): Promise<FileSystemSyncAccessHandle>;
   move(newName: string): Promise<void>;
+  move(directory: FileSystemDirectoryHandle, newName: string): Promise<void>;
 };
 
 type DirectoryHandleExtras = FileSystemDirectoryHandle & {
@@ -83,8 +84,10 @@ export async function syncHandle(file: FileSystemFileHandle, readOnly: boolean):
 }
 
 /** Renames within the parent directory; an existing target is replaced. */
-export async function moveFile(file: FileSystemFileHandle, newName: string): Promise<void> {
-  await (file as FileHandleExtras).move(newName);
+/** Renames the file, or moves it into `directory` under the new name. */
+export async function moveFile(file: FileSystemFileHandle, newName: string, directory?: FileSystemDirectoryHandle): Promise<void> {
+  if (directory === undefined) await (file as FileHandleExtras).move(newName);
+  else await (file as FileHandleExtras).move(directory, newName);
 }
 
 export function directoryEntries(directory: FileSystemDirectoryHandle): AsyncIterableIterator<[string, FileSystemHandle]> {

@@ -109,6 +109,18 @@ export const fileStoreCases: readonly ConformanceCase<FileStoreContext>[] = [
     },
   },
   {
+    name: "move takes a file into another directory under a new name",
+    run: async ({ files, root }) => {
+      await files.mkdirp(`${root}/downloads`);
+      await files.mkdirp(`${root}/media`);
+      await write(files, `${root}/downloads/x.download`, text("bytes"));
+      await files.move(`${root}/downloads/x.download`, `${root}/media/x`);
+      check.equal(await files.stat(`${root}/downloads/x.download`), null, "source gone");
+      check.equal(await readAll(files, `${root}/media/x`), text("bytes"), "moved whole");
+      await check.rejects(files.move(`${root}/media/x`, `${root}/nowhere/x`), "moving into a missing directory");
+    },
+  },
+  {
     name: "mkdirp creates parents and keeps what exists",
     run: async ({ files, root }) => {
       await files.mkdirp(`${root}/accounts/anonymous/media`);

@@ -85,6 +85,10 @@ export function createNodeFileStore(): FileStore {
       return fs.rename(from, to);
     },
 
+    move(from: string, to: string): Promise<void> {
+      return fs.rename(from, to);
+    },
+
     async mkdirp(path: string): Promise<void> {
       await fs.mkdir(path, { recursive: true });
     },

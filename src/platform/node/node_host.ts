@@ -1,6 +1,6 @@
 // The Node host: the same core runs on better-sqlite3, node:fs and sharp.
 
-import { randomBytes, randomFillSync } from "node:crypto";
+import { createHash, randomBytes, randomFillSync } from "node:crypto";
 import type { Clock, Host } from "../host.js";
 import type { DeviceServices } from "../host_device.js";
 import type { HttpClient } from "../host_http.js";
@@ -58,6 +58,10 @@ export function createNodeHost(options: NodeHostOptions): Host {
     files: createNodeFileStore(),
     sqlite: createNodeSqliteDriver(),
     digest: digestFile,
+    sha256: async () => {
+      const hash = createHash("sha256");
+      return { update: (bytes) => hash.update(bytes), digest: () => hash.digest("hex") };
+    },
     images: createNodeImageCodec(),
     clock: options.clock ?? systemClock,
     randomBytes: pooledRandomBytes,

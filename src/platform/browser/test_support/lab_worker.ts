@@ -2,6 +2,8 @@
 // browser suites call to check each capability in real Chromium, and the runner of
 // the shared conformance cases.
 
+import { createSHA256 } from "hash-wasm";
+import { Api } from "../../../data/api/index.js";
 import { Draft, Library } from "../../../data/library/index.js";
 import { Studio } from "../../../data/session/index.js";
 import { SessionHost } from "../../../bridge/worker/session_host.js";
@@ -373,6 +375,53 @@ const probes: Record<string, (arg: unknown) => Promise<unknown>> = {
     }
     await files.remove(path);
     return { times, hex };
+  },
+
+  // Downloads of `hashes.length` outputs at once, the client's (into one library each)
+  // against the least durable work on the same bytes: fetch, write, flush, SHA-256.
+  "bench.download": async (arg) => {
+    const { origin, turn, ids, hashes, bytes, rounds } = arg as { origin: string; turn: string; ids: string[]; hashes: string[]; bytes: number; rounds: number };
+    const api = new Api(host, "0".repeat(32), { serviceOrigin: origin, checkoutHost: "", development: true });
+    const url = (id: string): string => `${origin}/v1/tasks/${turn}/outputs/${id}`;
+    const client: number[] = [];
+    const floor: number[] = [];
+    try {
+      for (let round = 0; round < rounds; round++) {
+        await files.remove(`${root}/lab/download`);
+        const libraries: Library[] = [];
+        for (const [i] of ids.entries()) libraries.push(await Library.open(host, `${root}/lab/download/${i}`, "anonymous"));
+        try {
+          let started = performance.now();
+          await Promise.all(libraries.map((library, i) => api.download(library, turn, { id: ids[i], hash: hashes[i], bytes }, () => {})));
+          client.push(performance.now() - started);
+          started = performance.now();
+          await Promise.all(
+            ids.map(async (id, i) => {
+              const response = await fetch(url(id));
+              const hash = await createSHA256();
+              const sink = await files.open(`${root}/lab/download/floor-${i}`, "truncate");
+              try {
+                for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+                  hash.update(chunk);
+                  await sink.write(chunk);
+                }
+                await sink.flush();
+              } finally {
+                await sink.close();
+              }
+              if (hash.digest("hex") !== hashes[i]) throw new Error("the floor read other bytes");
+            }),
+          );
+          floor.push(performance.now() - started);
+        } finally {
+          for (const library of libraries) library.close();
+        }
+      }
+    } finally {
+      api.close();
+      await files.remove(`${root}/lab/download`);
+    }
+    return { client, floor };
   },
 
   // The moment the worker has a library open, on the wall clock (the page compares it
