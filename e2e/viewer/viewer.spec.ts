@@ -71,8 +71,8 @@ test.describe("the photo viewer", () => {
     expect(await page.evaluate(() => (globalThis as { flightSeen?: { flight: boolean } }).flightSeen?.flight)).toBe(true);
     await settled(page);
     await expect(page.getByTestId("photo-flight")).toHaveCount(0);
-    // 390 wide at 3× decodes at 1170.
-    expect(await canvasState(page)).toEqual({ width: "1170", state: "photo" });
+    // 390 wide at 3× decodes at 1170 (the decode may finish after the flight has).
+    await expect.poll(() => canvasState(page)).toEqual({ width: "1170", state: "photo" });
 
     const box = (await page.getByTestId("photo-canvas").last().boundingBox())!;
     const cx = box.x + box.width / 2;
