@@ -17,6 +17,7 @@ import {
   surroundingsCancel,
 } from "./back_gesture_rules.js";
 import { Curves } from "./curves.js";
+import { slopDecision } from "./drag_slop.js";
 import { hitPath } from "./hit_path.js";
 import { useNavigator } from "./navigator.js";
 import type { StudioNavigator } from "./navigator_state.js";
@@ -40,7 +41,6 @@ export interface StudioBackGestureProps {
 }
 
 // The touch slop of the display: a drag is reported only once the finger moved this far.
-const touchSlop = 18;
 
 interface TrackedPointer {
   readonly id: number;
@@ -289,12 +289,13 @@ export class _StudioBackGestureState {
     }
     const dx = event.clientX - pointer.downX;
     const dy = event.clientY - pointer.downY;
-    if (Math.abs(dy) > touchSlop && Math.abs(dy) >= Math.abs(dx)) {
+    const decision = slopDecision(dx, dy);
+    if (decision === "vertical") {
       // A vertical drag won: the page scrolls, this pointer is not a back swipe.
       this.forgetPointer();
       return;
     }
-    if (Math.abs(dx) <= touchSlop) return;
+    if (decision === "undecided") return;
     pointer.accepted = true;
     this._start(event.clientX);
     if (this.held === null) this.forgetPointer();

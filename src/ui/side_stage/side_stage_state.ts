@@ -3,6 +3,7 @@
 // before it leaves the page. Per-frame values go straight to the layers' styles.
 
 import type { LocalHistoryEntry, StudioRoute } from "../brand/route.js";
+import { slopDecision, touchSlop } from "../brand/drag_slop.js";
 import { claimPointer } from "../brand/press_arena.js";
 import { VelocityTracker } from "../brand/velocity_tracker.js";
 import { PaneAnimation } from "./pane_animation.js";
@@ -26,7 +27,6 @@ export interface StageLayers {
 }
 
 // A drag is recognised once the finger moved this far horizontally.
-const touchSlop = 18;
 
 interface TrackedPointer {
   readonly id: number;
@@ -274,12 +274,13 @@ export class SideStageState {
     }
     const dx = event.clientX - pointer.downX;
     const dy = event.clientY - pointer.downY;
-    if (Math.abs(dy) > touchSlop && Math.abs(dy) >= Math.abs(dx)) {
+    const decision = slopDecision(dx, dy);
+    if (decision === "vertical") {
       // A vertical drag won: the list scrolls.
       this.forgetPointer();
       return;
     }
-    if (Math.abs(dx) <= touchSlop) return;
+    if (decision === "undecided") return;
     pointer.accepted = true;
     this.dragged = true;
     claimPointer(pointer.id);
