@@ -16,6 +16,8 @@ const root = path.dirname(fileURLToPath(import.meta.url));
 // The light canvas and the dark canvas of the brand palette.
 const lightCanvas = "#FDFCFC";
 const darkCanvas = "#121212";
+// The chunk name of libheif's module (its file name), kept out of the precache.
+const heifDecoderChunk = "libheif-bundle";
 
 /** The policy as a meta tag in every built page, besides the server's header. */
 function cspMeta(serviceOrigin: string): Plugin {
@@ -89,9 +91,18 @@ export default defineConfig(({ mode }) => {
         },
         workbox: {
           // The shell, the WebAssembly, fonts and glyphs; the service (another
-          // origin) is never cached: no runtime caching at all.
+          // origin) is never cached. The HEIF decoder (about 2 MB) is fetched only
+          // when a HEIF photo is first picked, then kept for offline use.
           globPatterns: ["**/*.{html,js,css,wasm,woff2,woff,svg,png,webmanifest}"],
-          globIgnores: ["gallery.html", "e2e/**"],
+          globIgnores: ["gallery.html", "e2e/**", `**/${heifDecoderChunk}-*.js`],
+          runtimeCaching: [
+            {
+              // Content-hashed names: a cached copy is never stale.
+              urlPattern: new RegExp(`/assets/${heifDecoderChunk}-[\\w-]+\\.js$`),
+              handler: "CacheFirst",
+              options: { cacheName: "mirelo-decoders", expiration: { maxEntries: 2 } },
+            },
+          ],
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
           navigateFallback: "/index.html",
           navigateFallbackDenylist: [/^\/e2e\//, /^\/gallery\.html/],
