@@ -18,6 +18,8 @@ const lightCanvas = "#FDFCFC";
 const darkCanvas = "#121212";
 // The chunk name of libheif's module (its file name), kept out of the precache.
 const heifDecoderChunk = "libheif-bundle";
+// The service worker's share target handler, a script of its own at the root.
+const shareWorkerName = "share-target-worker";
 
 /** The policy as a meta tag in every built page, besides the server's header. */
 function cspMeta(serviceOrigin: string): Plugin {
@@ -83,6 +85,14 @@ export default defineConfig(({ mode }) => {
           background_color: lightCanvas,
           theme_color: lightCanvas,
           categories: ["photo"],
+          // Photos shared from other apps arrive as a POST the service worker keeps
+          // (share_target_worker.ts); the app then takes them into the draft.
+          share_target: {
+            action: "/share-target",
+            method: "POST",
+            enctype: "multipart/form-data",
+            params: { files: [{ name: "photos", accept: ["image/*", ".jpg", ".jpeg", ".png", ".webp", ".heic", ".heif", ".avif", ".gif", ".tif", ".tiff", ".dng"] }] },
+          },
           icons: [
             { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
             { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
@@ -104,6 +114,7 @@ export default defineConfig(({ mode }) => {
             },
           ],
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+          importScripts: [`/${shareWorkerName}.js`],
           navigateFallback: "/index.html",
           navigateFallbackDenylist: [/^\/e2e\//, /^\/gallery\.html/],
           cleanupOutdatedCaches: true,
@@ -123,7 +134,11 @@ export default defineConfig(({ mode }) => {
       // No data: URLs for fonts and glyphs: they are files the service worker precaches.
       assetsInlineLimit: 0,
       sourcemap: development,
-      rolldownOptions: { input: inputs },
+      rolldownOptions: {
+        input: { ...inputs, [shareWorkerName]: path.join(root, "src/platform/browser/share/share_target_worker.ts") },
+        // importScripts names the share handler by a fixed path.
+        output: { entryFileNames: (chunk) => (chunk.name === shareWorkerName ? `${shareWorkerName}.js` : "assets/[name]-[hash].js") },
+      },
     },
     appType: "spa",
   };
