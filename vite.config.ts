@@ -3,7 +3,7 @@
 // the browser suites) names the loopback stand-in service instead and adds the
 // development-only pages (the kit gallery, the conformance runner).
 
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
@@ -38,6 +38,23 @@ function cspMeta(serviceOrigin: string): Plugin {
   };
 }
 
+/** libheif's licence texts beside the build, since the app ships libheif's module (LGPL-3.0). */
+function heifLicence(): Plugin {
+  return {
+    name: "mirelo-heif-licence",
+    apply: "build",
+    generateBundle() {
+      const files = [
+        ["libheif-js.txt", "node_modules/libheif-js/LICENSE"],
+        ["libheif.txt", "node_modules/libheif-js/libheif-wasm/LICENSE"],
+      ];
+      for (const [name, source] of files) {
+        this.emitFile({ type: "asset", fileName: `licenses/${name}`, source: readFileSync(path.join(root, source), "utf8") });
+      }
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const development = mode !== "production";
   const settings = appSettings(process.env, development);
@@ -66,6 +83,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       cspMeta(settings.serviceOrigin),
+      heifLicence(),
       VitePWA({
         registerType: "autoUpdate",
         // A registration file, not an inline script: the policy allows no inline script.
