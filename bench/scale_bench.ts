@@ -107,14 +107,6 @@ function when(client: StudioClient, condition: () => boolean, what: string, ms =
   });
 }
 
-async function until(condition: () => boolean, what: string, ms = 60_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
 /**
  * Rows as turns write them: per conversation one user message and its reply, and the
  * turn's outbox entry, done; the long conversation gets `size` such turns.
