@@ -13,7 +13,10 @@ import { setFlagsFromString, serialize } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { MessageChannel, type MessagePort } from "node:worker_threads";
 import { startService, type RunningService } from "../service/src/index.js";
-import { StudioClient, type WorkerLike } from "../src/bridge/client/studio_client.js";
+import { commandNames, viewTopic, type RemoteCommands } from "../src/bridge/commands.js";
+import { WireEndpoint } from "../src/bridge/endpoint.js";
+import { rebuildError } from "../src/bridge/errors.js";
+import { emptyView, mergeView, type View, type WireView } from "../src/bridge/view.js";
 import { SessionHost } from "../src/bridge/worker/session_host.js";
 import { newId } from "../src/data/library/index.js";
 import { rigAt, type Rig } from "../src/data/session/test_support/harness.js";
@@ -31,7 +34,10 @@ function median(values: readonly number[]): number {
   return sorted.length === 0 ? Number.NaN : sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
+const ms = (value: number): string => (Number.isFinite(value) ? `${value.toFixed(value < 10 ? 2 : 1)} ms` : "—");
+
 interface Figures {
+  trace: string[];
   keystroke: number;
   keystrokeBytes: number;
   open: number;
@@ -53,8 +59,45 @@ class CountingPort {
   }
 }
 
+/**
+ * The UI thread's end as the app's client keeps it: each post merged into the view it
+ * holds (the client's own merge), keystrokes numbered.
+ */
+class Client {
+  view: View = emptyView;
+  readonly commands: RemoteCommands;
+  private seq = 0;
+  private readonly listeners = new Set<() => void>();
+  constructor(readonly endpoint: WireEndpoint) {
+    this.commands = Object.fromEntries(commandNames.map((name) => [name, (...args: unknown[]) => endpoint.call(name, args)])) as unknown as RemoteCommands;
+  }
+  receive(wire: WireView): void {
+    this.view = mergeView(this.view, wire);
+    for (const listener of [...this.listeners]) listener();
+  }
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  get messages(): View["messages"] {
+    return this.view.messages;
+  }
+  get pending(): View["pending"] {
+    return this.view.pending;
+  }
+  get conversation(): string {
+    return this.view.conversation;
+  }
+  get sentSeq(): number {
+    return this.seq;
+  }
+  updateText(text: string): Promise<unknown> {
+    return this.endpoint.call("updateText", [text, ++this.seq]);
+  }
+}
+
 interface Bridge {
-  client: StudioClient;
+  client: Client;
   host: SessionHost;
   port: CountingPort;
   close(): void;
@@ -65,24 +108,22 @@ function bridge(r: Rig): Bridge {
   const port = new CountingPort(channel.port1);
   const host = new SessionHost({ studio: r.studio, port, device: r.host.device, offerPicked: async () => {}, network: () => {} });
   channel.port1.on("message", (m) => host.receive(m));
-  const worker: WorkerLike = {
-    postMessage: (message) => channel.port2.postMessage(message),
-    addEventListener: (type, listener) => {
-      if (type === "message") channel.port2.on("message", (data: unknown) => listener({ data } as MessageEvent));
+  let client: Client | null = null;
+  const endpoint = new WireEndpoint({
+    port: channel.port2,
+    rebuild: rebuildError,
+    onEvent: (topic, payload) => {
+      if (topic === viewTopic) client?.receive(payload as WireView);
     },
-    terminate: () => {},
-  };
-  const client = new StudioClient({
-    spawn: () => worker,
-    device: { openUrl: async () => true, savePhoto: async () => ({ saved: true }) as never, playHaptic: async () => true, systemHaptic: async () => {} },
   });
-  client.start();
+  client = new Client(endpoint);
+  channel.port2.on("message", (m) => endpoint.receive(m));
   return {
     client,
     host,
     port,
     close() {
-      client.dispose();
+      endpoint.close(new Error("closed"));
       host.close(new Error("closed"));
       channel.port1.close();
       channel.port2.close();
@@ -91,7 +132,7 @@ function bridge(r: Rig): Bridge {
 }
 
 /** Resolves at the first client change after which `condition` holds. */
-function when(client: StudioClient, condition: () => boolean, what: string, ms = 60_000): Promise<void> {
+function when(client: Client, condition: () => boolean, what: string, ms = 60_000): Promise<void> {
   if (condition()) return Promise.resolve();
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
@@ -161,7 +202,7 @@ async function measure(service: RunningService, size: number): Promise<Figures> 
     const starts: number[] = [];
     let r = rigAt(root, { origin: service.origin });
     let b: Bridge | null = null;
-    for (let run = 0; run < 3; run++) {
+    for (let run = 0; run < 5; run++) {
       if (b !== null) {
         b.close();
         const settled = r.studio.settled();
@@ -173,7 +214,7 @@ async function measure(service: RunningService, size: number): Promise<Figures> 
       b = bridge(r);
       await r.studio.initialize();
       b.host.postNow();
-      await when(b.client, () => b!.client.ready && b!.client.signedIn, "ready");
+      await when(b.client, () => b!.client.view.ready && b!.client.view.signedIn, "ready");
       starts.push(performance.now() - started);
     }
     const { client, host, port } = b!;
@@ -181,14 +222,23 @@ async function measure(service: RunningService, size: number): Promise<Figures> 
 
     // Conversation open: the long one, from a short one, to a view with all its messages.
     const opens: number[] = [];
+    const openParts = { snapshot: [] as number[], post: [] as number[] };
+    const unhookOpen = hookSnapshotParts(host, openParts);
+    const openSnapshot: number[] = [];
+    const openPost: number[] = [];
     for (let i = 0; i < 5; i++) {
       await client.commands.selectChat(short);
       await when(client, () => client.conversation === short && client.messages.length === 2, "the short conversation");
+      openParts.snapshot.length = 0;
+      openParts.post.length = 0;
       const started = performance.now();
       await client.commands.selectChat(long);
       await when(client, () => client.conversation === long && client.messages.length === size * 2, "the long conversation");
       opens.push(performance.now() - started);
+      openSnapshot.push(openParts.snapshot.reduce((a, b) => a + b, 0));
+      openPost.push(openParts.post.reduce((a, b) => a + b, 0));
     }
+    unhookOpen();
 
     // Keystrokes in the long conversation: to the view that has applied each.
     const keys: number[] = [];
@@ -199,7 +249,7 @@ async function measure(service: RunningService, size: number): Promise<Figures> 
       typed += "亮";
       const started = performance.now();
       void client.updateText(typed);
-      await when(client, () => client.view.textSeq >= i + 1 + 0 && client.view.draft.text === typed, "the keystroke");
+      await when(client, () => client.view.textSeq === client.sentSeq, "the keystroke");
       keys.push(performance.now() - started);
     }
     port.counting = false;
@@ -207,6 +257,7 @@ async function measure(service: RunningService, size: number): Promise<Figures> 
 
     // A text turn: send to the view that holds the reply and no pending turn.
     const turns: number[] = [];
+    const stopTrace = traceStatements(r.studio.library!.database);
     for (let i = 0; i < 5; i++) {
       await client.updateText(`${words[i % words.length]} 再来 ${i}`);
       await when(client, () => client.view.draft.text !== "", "the draft");
@@ -217,6 +268,7 @@ async function measure(service: RunningService, size: number): Promise<Figures> 
       turns.push(performance.now() - started);
     }
 
+    const turnTrace = stopTrace();
     // One changed message in a conversation of 1,000 (the first 1,000 of the long one).
     const library = r.studio.library!;
     const snapshotTimes: number[] = [];
@@ -253,6 +305,10 @@ async function measure(service: RunningService, size: number): Promise<Figures> 
     r.studio.dispose();
     await settled.catch(() => undefined);
     return {
+      trace: [
+        `open at ${size}: the host's read and mapping ${ms(median(openSnapshot))}, posting (structured clone) ${ms(median(openPost))}, of ${ms(median(opens))} in all`,
+        `turn at ${size}, statements by total time over 5 turns: ${turnTrace}`,
+      ],
       keystroke: median(keys),
       keystrokeBytes,
       open: median(opens),
@@ -265,6 +321,56 @@ async function measure(service: RunningService, size: number): Promise<Figures> 
   } finally {
     await rm(root, { recursive: true, force: true });
   }
+}
+
+/** Each SQL statement's total time until the answer is called. */
+function traceStatements(database: object): () => string {
+  const totals = new Map<string, number>();
+  const db = database as Record<string, (...args: unknown[]) => unknown>;
+  const originals = new Map<string, (...args: unknown[]) => unknown>();
+  for (const name of ["run", "get", "all", "exec"]) {
+    const original = db[name]!;
+    originals.set(name, original);
+    db[name] = (...args: unknown[]) => {
+      const started = performance.now();
+      try {
+        return original.apply(database, args);
+      } finally {
+        const key = String(args[0]).slice(0, 70);
+        totals.set(key, (totals.get(key) ?? 0) + performance.now() - started);
+      }
+    };
+  }
+  return () => {
+    for (const [name, original] of originals) db[name] = original;
+    return [...totals].sort((a, b) => b[1] - a[1]).slice(0, 4).map(([sql, total]) => `${total.toFixed(1)} ms ${sql}`).join("; ");
+  };
+}
+
+/** The snapshot's share of each post, and the rest (posting). */
+function hookSnapshotParts(host: SessionHost, into: { snapshot: number[]; post: number[] }): () => void {
+  const snapshot = host.snapshot.bind(host);
+  const post = host.postNow.bind(host);
+  let taken = 0;
+  host.snapshot = () => {
+    const started = performance.now();
+    try {
+      return snapshot();
+    } finally {
+      taken = performance.now() - started;
+    }
+  };
+  host.postNow = () => {
+    const started = performance.now();
+    taken = 0;
+    post();
+    into.snapshot.push(taken);
+    into.post.push(performance.now() - started - taken);
+  };
+  return () => {
+    host.snapshot = snapshot;
+    host.postNow = post;
+  };
 }
 
 function hookSnapshots(host: SessionHost, into: number[]): () => void {
@@ -290,7 +396,6 @@ export default async function scaleBench(): Promise<string[]> {
   const small = results.get(sizes[0]!)!;
   const large = results.get(sizes.at(-1)!)!;
   const mb = (bytes: number): string => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
-  const ms = (value: number): string => (Number.isFinite(value) ? `${value.toFixed(value < 10 ? 2 : 1)} ms` : "—");
   const rows: [string, (f: Figures) => number, (v: number) => string, string, (ratio: number, value: number) => boolean | null][] = [
     ["keystroke, round trip to the view", (f) => f.keystroke, ms, "<= 1.5x", (q) => q <= 1.5],
     ["keystroke, bytes posted per key", (f) => f.keystrokeBytes, (v) => `${v.toFixed(0)} B`, "<= 1.5x", (q) => q <= 1.5],
@@ -310,6 +415,7 @@ export default async function scaleBench(): Promise<string[]> {
   const widths = header.map((_, i) => Math.max(header[i]!.length, ...body.map((line) => line[i]!.length)));
   const line = (cells: string[]): string => `| ${cells.map((c, i) => c.padEnd(widths[i]!)).join(" | ")} |`;
   return [
+    ...[...results.values()].at(-1)!.trace,
     `libraries of ${sizes.join(" / ")} conversations, the long one with ${sizes.map((s) => s * 2).join(" / ")} messages; session in Node (better-sqlite3) behind the real bridge`,
     line(header),
     `|${widths.map((w) => "-".repeat(w + 2)).join("|")}|`,

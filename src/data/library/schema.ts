@@ -20,7 +20,9 @@ const indexes: Readonly<Record<string, string>> = {
   messages: "CREATE INDEX IF NOT EXISTS messages_conversation ON messages(conversation,created,ordinal);",
   // The history reads a page in list order; done turns are kept, so the open ones
   // have an index of their own that never holds the done.
-  conversations: "CREATE INDEX IF NOT EXISTS conversations_listed ON conversations(deleted,pinned DESC,updated DESC,id);",
+  conversations:
+    "CREATE INDEX IF NOT EXISTS conversations_listed ON conversations(deleted,pinned DESC,updated DESC,id);" +
+    "CREATE INDEX IF NOT EXISTS conversations_unread ON conversations(id) WHERE deleted=0 AND unread>0;",
   outbox: "CREATE INDEX IF NOT EXISTS outbox_open ON outbox(created,id) WHERE state IN ('pending','accepted');",
 };
 
