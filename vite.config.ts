@@ -88,9 +88,18 @@ export default defineConfig(({ mode }) => {
           ],
         },
         workbox: {
-          // The shell, the WebAssembly, fonts and glyphs; the service (another
-          // origin) is never cached: no runtime caching at all.
-          globPatterns: ["**/*.{html,js,css,wasm,woff2,woff,svg,png,webmanifest}"],
+          // The shell, the code, the WebAssembly and the glyphs. The font's slices are
+          // kept as the pages use them (a page downloads only the slices of the
+          // characters it shows), never all at once. The service (another origin) is
+          // never cached.
+          globPatterns: ["**/*.{html,js,css,wasm,svg,png,webmanifest}"],
+          runtimeCaching: [
+            {
+              urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith("/assets/") && url.pathname.endsWith(".woff2"),
+              handler: "CacheFirst",
+              options: { cacheName: "mirelo-font-slices", cacheableResponse: { statuses: [200] } },
+            },
+          ],
           globIgnores: ["gallery.html", "e2e/**"],
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
           navigateFallback: "/index.html",
