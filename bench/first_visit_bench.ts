@@ -7,7 +7,7 @@
 import { readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { chromium } from "@playwright/test";
+import { chromium, type Browser } from "@playwright/test";
 import lighthouse from "lighthouse";
 import { startAppServer } from "../scripts/app_server.js";
 import { buildApp } from "../scripts/build.js";
@@ -51,6 +51,38 @@ async function audit(url: string): Promise<Audit> {
   };
 }
 
+type FrameScope = typeof globalThis & { __firstFrame?: number };
+
+// The first animation frame that has something in the body to paint (the curtain in
+// the app's static page, the text in the bare one), as the page's own clock reads it.
+const firstFrameMark = `(() => {
+  const look = (at) => {
+    if (document.body !== null && document.body.childElementCount > 0) globalThis.__firstFrame = at;
+    else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})();`;
+
+/** Median first frame over `count` fresh visits at 4x CPU throttling, in a phone-sized page. */
+async function firstFrames(browser: Browser, url: string, count: number): Promise<number> {
+  const frames: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, serviceWorkers: "block" });
+    try {
+      await context.addInitScript({ content: firstFrameMark });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+      await page.goto(url);
+      await page.waitForFunction(() => (globalThis as FrameScope).__firstFrame !== undefined, undefined, { timeout: 30_000 });
+      frames.push(await page.evaluate(() => (globalThis as FrameScope).__firstFrame as number));
+    } finally {
+      await context.close();
+    }
+  }
+  return median(frames);
+}
+
 function precacheUrls(directory: string): string[] {
   const worker = readFileSync(path.join(directory, "sw.js"), "utf8");
   const urls = new Set([...worker.matchAll(/url:"([^"]+)"/g)].map((m) => m[1] as string));
@@ -76,11 +108,15 @@ export default async function firstVisitBench(): Promise<string[]> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: [`--remote-debugging-port=${debugPort}`] });
   const ours: Audit[] = [];
   const bare: Audit[] = [];
+  let curtain = Number.NaN;
+  let bareFrame = Number.NaN;
   try {
     for (let run = 0; run < runs; run++) {
       bare.push(await audit(`${app.origin}/bench-bare.html`));
       ours.push(await audit(`${app.origin}/`));
     }
+    curtain = await firstFrames(browser, `${app.origin}/`, 5);
+    bareFrame = await firstFrames(browser, `${app.origin}/bench-bare.html`, 5);
   } finally {
     await browser.close();
     await app.close();
@@ -99,6 +135,7 @@ export default async function firstVisitBench(): Promise<string[]> {
     `| first contentful paint | ${of(ours, "fcp").toFixed(0)} ms | ${of(bare, "fcp").toFixed(0)} ms | printed | |`,
     `| largest contentful paint | ${of(ours, "lcp").toFixed(0)} ms | ${of(bare, "lcp").toFixed(0)} ms | printed | |`,
     `| total blocking time | ${of(ours, "tbt").toFixed(0)} ms | ${of(bare, "tbt").toFixed(0)} ms | printed | |`,
+    `| curtain first frame at 4x (fresh visit) | ${curtain.toFixed(0)} ms | ${bareFrame.toFixed(0)} ms | <= 2x bare | ${curtain <= 2 * bareFrame ? "yes" : "NO"} (${(curtain / bareFrame).toFixed(2)}x) |`,
     `| unused script at start | ${kib(of(ours, "unusedScript"))} | — | printed | |`,
     `| first screen script, on the wire (files) | ${kib(await wireBytes(dist, screen.scripts))} (${kib(fileBytes(screen.scripts))}) | — | printed | |`,
     `| first screen CSS, on the wire (files) | ${kib(await wireBytes(dist, screen.styles))} (${kib(fileBytes(screen.styles))}) | — | printed | |`,
