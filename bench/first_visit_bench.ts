@@ -31,15 +31,23 @@ interface Audit {
 }
 
 function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
+  const sorted = values.filter((value) => Number.isFinite(value)).sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
   const mid = sorted.length >> 1;
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
+
+const failures: string[] = [];
 
 async function audit(url: string): Promise<Audit> {
   const result = await lighthouse(url, { port: debugPort, output: "json", logLevel: "error", onlyCategories: ["performance"] });
   if (result === undefined) throw new Error("Lighthouse gave no result");
   const lhr = result.lhr;
+  // A run Lighthouse could not finish (say, no paint within its wait) is left out, and said.
+  if (lhr.runtimeError !== undefined) {
+    failures.push(`${url}: ${lhr.runtimeError.code}`);
+    return { performance: Number.NaN, fcp: Number.NaN, lcp: Number.NaN, tbt: Number.NaN, unusedScript: Number.NaN };
+  }
   const numeric = (id: string): number => lhr.audits[id]?.numericValue ?? Number.NaN;
   const unused = lhr.audits["unused-javascript"]?.details as { overallSavingsBytes?: number } | undefined;
   return {
@@ -128,6 +136,7 @@ export default async function firstVisitBench(): Promise<string[]> {
   const fileBytes = (names: readonly string[]): number => names.reduce((sum, name) => sum + statSync(path.join(dist, name)).size, 0);
   const precacheWire = await wireBytes(dist, precache);
   const lines = [
+    ...failures.map((failure) => `a Lighthouse run failed and is left out: ${failure}`),
     `Lighthouse ${runs} runs each, median (mobile, simulated throttling), production build from the app server:`,
     `| figure | ours | bare page | goal | met |`,
     `|---|---|---|---|---|`,
