@@ -118,12 +118,19 @@ export default defineConfig(({ mode }) => {
           ],
         },
         workbox: {
-          // The shell, the WebAssembly, fonts and glyphs; the service (another
-          // origin) is never cached. The HEIF decoder (about 2 MB) is fetched only
-          // when a HEIF photo is first picked, then kept for offline use.
-          globPatterns: ["**/*.{html,js,css,wasm,woff2,woff,svg,png,webmanifest}"],
+          // The shell, the code, the WebAssembly and the glyphs. The font's slices are
+          // kept as the pages use them (a page downloads only the slices of the
+          // characters it shows), never all at once. The HEIF decoder (about 2 MB) is
+          // fetched only when a HEIF photo is first picked, then kept for offline use.
+          // The service (another origin) is never cached.
+          globPatterns: ["**/*.{html,js,css,wasm,svg,png,webmanifest}"],
           globIgnores: ["gallery.html", "e2e/**", `**/${heifDecoderChunk}-*.js`],
           runtimeCaching: [
+            {
+              urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith("/assets/") && url.pathname.endsWith(".woff2"),
+              handler: "CacheFirst",
+              options: { cacheName: "mirelo-font-slices", cacheableResponse: { statuses: [200] } },
+            },
             {
               // Content-hashed names: a cached copy is never stale.
               urlPattern: new RegExp(`/assets/${heifDecoderChunk}-[\\w-]+\\.js$`),

@@ -29,7 +29,8 @@ export function liveHashes(context: LibraryContext): Set<string> {
       addString(live, photo["master"]);
     }
   }
-  for (const row of database.all("SELECT request FROM outbox WHERE state<>'done'")) {
+  // The open states' own index: done turns are kept for good and never read here.
+  for (const row of database.all("SELECT request FROM outbox WHERE state IN ('pending','accepted')")) {
     const request = object(String(row["request"]));
     for (const photo of maps(request["photos"] ?? null)) {
       addString(live, photo["current"]);
