@@ -1,15 +1,16 @@
 // The Studio of one crash run, as its own process: picks the run's photos and sends the turn if
 // the library has none yet, then passes until the turn is acknowledged. It says where it is on
-// stdout ("ready", "sending", "sent <turn>", "done <turn>") so the parent can kill it there.
+// stdout ("ready", "sending", "sent <turn>", "done <turn>") so the parent can kill it there, and
+// each request and file move or removal ("op …") so a failure can tell what came last.
 //
-//   tsx reliability/crash_child.ts <root> <origin> <email> <photo>...
+//   node --import tsx reliability/crash_child.ts <root> <origin> <email> <photo>...
 import { nodeStudio, outboxState, password, sleep } from "./node_studio.js";
 
 const [root, origin, email, ...files] = process.argv.slice(2);
 const say = (line: string) => process.stdout.write(`${line}\n`);
 
 async function main(): Promise<void> {
-  const { studio, device } = nodeStudio(root!, origin!);
+  const { studio, device } = nodeStudio(root!, origin!, (line) => say(`op ${line}`));
   await studio.initialize();
   if (!studio.ready) throw new Error(`not ready: ${studio.notice ?? ""}`);
   if (!studio.signedIn) await studio.authenticate("", email!, "login", password);

@@ -18,8 +18,10 @@ import { check, seededRuns, type Part, type PartResult } from "./part.js";
 import { Random, runSeed } from "./random.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
-const tsx = join(here, "..", "node_modules", ".bin", "tsx");
+const repository = join(here, "..");
 const child = join(here, "crash_child.ts");
+/** Operations of a life kept for a failure's report. */
+const opsKept = 14;
 
 type Point = "commit" | "upload" | "post" | "watch" | "download" | "adoption" | "ack" | "moment";
 const points: Point[] = ["commit", "upload", "post", "watch", "download", "adoption", "ack", "moment"];
@@ -48,18 +50,37 @@ function plan(point: Point, random: Random): { rule: FaultRule | null; afterMs: 
   }
 }
 
+interface Kill {
+  point: Point;
+  rule: FaultRule | null;
+  afterMs: number;
+}
+
 interface Outcome {
   code: number | null;
   killed: boolean;
   turn: string | null;
   done: boolean;
   stderr: string;
+  /** The last lines the life printed: its steps and operations. */
+  last: string[];
+}
+
+function describeKill(kill: Kill | null): string {
+  if (kill === null) return "not killed";
+  const rule = kill.rule === null ? "" : ` (held ${kill.rule.method ?? "*"} ${kill.rule.path ?? "*"} for ${kill.rule.delayMs ?? 0} ms)`;
+  return `kill at ${kill.point} ${kill.afterMs} ms after its mark${rule}`;
 }
 
 /** One life of the child; killed at the planned point when there is one. */
-function life(root: string, service: RunningService, email: string, files: string[], kill: { point: Point; rule: FaultRule | null; afterMs: number } | null): Promise<Outcome> {
+function life(root: string, service: RunningService, email: string, files: string[], kill: Kill | null): Promise<Outcome> {
   return new Promise((resolve) => {
-    const proc = spawn(tsx, [child, root, service.origin, email, ...files], { stdio: ["ignore", "pipe", "pipe"] });
+    // Node itself runs the child (with tsx as its loader): a wrapper process would take the
+    // SIGKILL and leave the real Studio running beside the next life.
+    const proc = spawn(process.execPath, ["--import", "tsx", child, root, service.origin, email, ...files], {
+      cwd: repository,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
     let out = "";
     let stderr = "";
     let killed = false;
@@ -78,8 +99,8 @@ function life(root: string, service: RunningService, email: string, files: strin
     proc.stdout.on("data", (chunk: Buffer) => {
       out += chunk.toString();
       if (kill === null) return;
-      if (kill.point === "commit" && out.includes("sending")) fire(kill.afterMs);
-      if (kill.point === "moment" && out.includes("ready")) fire(kill.afterMs);
+      if (kill.point === "commit" && /^sending$/m.test(out)) fire(kill.afterMs);
+      if (kill.point === "moment" && /^ready$/m.test(out)) fire(kill.afterMs);
     });
     proc.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
     if (kill?.rule) {
@@ -94,8 +115,9 @@ function life(root: string, service: RunningService, email: string, files: strin
       clearTimeout(limit);
       if (watcher) clearInterval(watcher);
       service.setFaults([]);
-      const sent = /sent ([a-f0-9]{32})/.exec(out)?.[1] ?? null;
-      resolve({ code, killed, turn: sent, done: /done [a-f0-9]{32}/.test(out), stderr: stderr.slice(-500) });
+      const sent = /^sent ([a-f0-9]{32})$/m.exec(out)?.[1] ?? null;
+      const last = out.split("\n").filter((line) => line !== "").slice(-opsKept);
+      resolve({ code, killed, turn: sent, done: /^done [a-f0-9]{32}$/m.test(out), stderr: stderr.slice(-500), last });
     });
   });
 }
@@ -127,20 +149,28 @@ async function oneRun(service: RunningService, db: Database.Database, seed: numb
     await account.post("/v1/account/consent", { allowed: true });
     db.prepare("INSERT INTO ledger (user, kind, reason, delta, created, ref) VALUES (?, 'grant', '测试额度', 1000, ?, '')").run(session.userId, Date.now());
     const files = await photos(random, random.int(1, 3), root);
-    let lives = 0;
-    let kills = 0;
-    let outcome: Outcome;
-    // The first life is always killed; a later one is killed again now and then.
-    do {
-      const point = random.pick(points);
-      const kill = lives === 0 || (kills < 3 && random.chance(0.3)) ? { point, ...plan(point, random) } : null;
-      outcome = await life(root, service, email, files, kill);
-      lives += 1;
-      if (outcome.killed) kills += 1;
-      else if (!outcome.done) throw new Error(`life ${lives} ended with ${outcome.code}: ${outcome.stderr.split("\n").slice(0, 2).join(" ")}`);
-    } while (!outcome.done && lives < 12);
-    check(outcome.done, `not acknowledged after ${lives} lives`);
-    await verify(root, db, session.userId, outcome.turn!);
+    const history: { kill: Kill | null; outcome: Outcome }[] = [];
+    try {
+      let kills = 0;
+      let outcome: Outcome;
+      // The first life is always killed; a later one is killed again now and then.
+      do {
+        const point = random.pick(points);
+        const kill = history.length === 0 || (kills < 3 && random.chance(0.3)) ? { point, ...plan(point, random) } : null;
+        outcome = await life(root, service, email, files, kill);
+        history.push({ kill, outcome });
+        if (outcome.killed) kills += 1;
+        else if (!outcome.done) throw new Error(`life ${history.length} ended with ${outcome.code}: ${outcome.stderr.split("\n").slice(0, 2).join(" ")}`);
+      } while (!outcome.done && history.length < 12);
+      check(outcome.done, `not acknowledged after ${history.length} lives`);
+      await verify(root, db, session.userId, outcome.turn!);
+    } catch (error) {
+      // The kill points and each life's last operations, so the failure can be read and replayed.
+      const lives = history.map(({ kill, outcome }, i) =>
+        [`  life ${i + 1}: ${describeKill(kill)}, ${outcome.killed ? "killed" : `exited ${outcome.code}`}`, ...outcome.last.map((line) => `    ${line}`)].join("\n"),
+      );
+      throw new Error([error instanceof Error ? error.message : String(error), ...lives].join("\n"));
+    }
   } finally {
     await rm(root, { recursive: true, force: true });
   }

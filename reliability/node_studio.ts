@@ -6,6 +6,8 @@ import { Studio, type HapticsSink } from "../src/data/session/index.js";
 import { createNodeDevice, type NodeDevice } from "../src/platform/node/device/node_device.js";
 import { createNodeHttpClient } from "../src/platform/node/http_client.js";
 import { createNodeHost } from "../src/platform/node/node_host.js";
+import type { FileStore } from "../src/platform/host.js";
+import type { HttpClient } from "../src/platform/host_http.js";
 import type { Random } from "./random.js";
 
 export const password = "春天的相册2025";
@@ -16,9 +18,45 @@ export interface NodeStudio {
   readonly device: NodeDevice;
 }
 
-export function nodeStudio(root: string, origin: string): NodeStudio {
+/** Every request and every file moved or removed, as one line each, for a failure's replay notes. */
+export type Trace = (line: string) => void;
+
+function tracedHttp(http: HttpClient, trace: Trace): HttpClient {
+  return {
+    async send(request) {
+      const path = new URL(request.url).pathname;
+      try {
+        const response = await http.send(request);
+        trace(`${request.method} ${path} ${response.status}`);
+        return response;
+      } catch (error) {
+        trace(`${request.method} ${path} failed: ${error instanceof Error ? error.message : String(error)}`);
+        throw error;
+      }
+    },
+  };
+}
+
+function tracedFiles(files: FileStore, root: string, trace: Trace): FileStore {
+  const short = (path: string) => (path.startsWith(root) ? path.slice(root.length + 1) : path);
+  const step = async (line: string, run: () => Promise<void>): Promise<void> => {
+    trace(`${line} …`);
+    await run();
+    trace(`${line} done`);
+  };
+  return {
+    ...files,
+    rename: (from, to) => step(`rename ${short(from)} -> ${short(to)}`, () => files.rename(from, to)),
+    move: (from, to) => step(`move ${short(from)} -> ${short(to)}`, () => files.move(from, to)),
+    remove: (path) => step(`remove ${short(path)}`, () => files.remove(path)),
+  };
+}
+
+export function nodeStudio(root: string, origin: string, trace?: Trace): NodeStudio {
   const device = createNodeDevice({ directory: join(root, "device") });
-  const host = createNodeHost({ supportDirectory: join(root, "support"), http: createNodeHttpClient(), device });
+  const http = trace === undefined ? createNodeHttpClient() : tracedHttp(createNodeHttpClient(), trace);
+  const base = createNodeHost({ supportDirectory: join(root, "support"), http, device });
+  const host = trace === undefined ? base : { ...base, files: tracedFiles(base.files, root, trace) };
   const port = new URL(origin).port;
   const studio = new Studio(host, {
     build: { serviceOrigin: origin, checkoutHost: `127.0.0.1:${port}`, development: true },
