@@ -26,11 +26,12 @@ async function setup(): Promise<{ f: Fixture; library: Library; turn: string; ou
 const versionOf = (library: Library, id: string) => library.database.get("SELECT master FROM versions WHERE id=?", [id]);
 
 describe("a delivered output is adopted only with its file in place", () => {
-  test.each([
+  type Before = (library: Library, hash: string) => Promise<void>;
+  test.each<[string, Before, boolean]>([
     ["file and asset row in place", async () => {}, true],
-    ["file removed", async (library: Library, hash: string) => rm(library.path(hash)), false],
-    ["asset row claimed by a collection", async (library: Library, hash: string) => void library.database.run("DELETE FROM assets WHERE hash=?", [hash]), false],
-  ] as const)("%s", async (_name, before, adopted) => {
+    ["file removed", (library, hash) => rm(library.path(hash)), false],
+    ["asset row claimed by a collection", async (library, hash) => void library.database.run("DELETE FROM assets WHERE hash=?", [hash]), false],
+  ])("%s", async (_name, before, adopted) => {
     const { library, turn, output, hash } = await setup();
     await before(library, hash);
     const record = await library.adoptDelivered(delivered(turn, output, hash), C, { [output]: hash });
