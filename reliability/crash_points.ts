@@ -4,7 +4,6 @@
 // the library passes integrity_check, the turn exists once at the service, every delivered photo
 // is adopted once with the service's bytes and charged once, nothing is lost, no partial is left.
 import Database from "better-sqlite3";
-import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
@@ -13,21 +12,18 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startService, type FaultRule, type RunningService } from "../service/src/index.js";
 import { Caller } from "../service/src/test_support/service_client.js";
+import { life, lifeReport, type Kill, type Outcome } from "./child_life.js";
 import { password, photos, sleep } from "./node_studio.js";
 import { check, seededRuns, type Part, type PartResult } from "./part.js";
 import { Random, runSeed } from "./random.js";
 
-const here = dirname(fileURLToPath(import.meta.url));
-const repository = join(here, "..");
-const child = join(here, "crash_child.ts");
-/** Operations of a life kept for a failure's report. */
-const opsKept = 14;
+const child = join(dirname(fileURLToPath(import.meta.url)), "crash_child.ts");
 
 type Point = "commit" | "upload" | "post" | "watch" | "download" | "adoption" | "ack" | "moment";
 const points: Point[] = ["commit", "upload", "post", "watch", "download", "adoption", "ack", "moment"];
 
 /** Where the kill lands: a request the service holds after doing its work, or a moment. */
-function plan(point: Point, random: Random): { rule: FaultRule | null; afterMs: number } {
+function plan(point: Point, random: Random): { rule: FaultRule | null; mark?: string; afterMs: number } {
   const hold = random.int(150, 600);
   switch (point) {
     case "upload":
@@ -44,82 +40,17 @@ function plan(point: Point, random: Random): { rule: FaultRule | null; afterMs: 
     case "ack":
       return { rule: { method: "POST", path: "/v1/tasks/*/ack", delayMs: hold }, afterMs: random.int(0, hold) };
     case "commit":
-      return { rule: null, afterMs: random.int(0, 25) };
+      return { rule: null, mark: "sending", afterMs: random.int(0, 25) };
     default:
-      return { rule: null, afterMs: random.int(0, 2500) };
+      return { rule: null, mark: "ready", afterMs: random.int(0, 2500) };
   }
 }
 
-interface Kill {
-  point: Point;
-  rule: FaultRule | null;
-  afterMs: number;
-}
-
-interface Outcome {
-  code: number | null;
-  killed: boolean;
-  turn: string | null;
-  done: boolean;
-  stderr: string;
-  /** The last lines the life printed: its steps and operations. */
-  last: string[];
-}
-
-function describeKill(kill: Kill | null): string {
-  if (kill === null) return "not killed";
-  const rule = kill.rule === null ? "" : ` (held ${kill.rule.method ?? "*"} ${kill.rule.path ?? "*"} for ${kill.rule.delayMs ?? 0} ms)`;
-  return `kill at ${kill.point} ${kill.afterMs} ms after its mark${rule}`;
-}
-
-/** One life of the child; killed at the planned point when there is one. */
-function life(root: string, service: RunningService, email: string, files: string[], kill: Kill | null): Promise<Outcome> {
-  return new Promise((resolve) => {
-    // Node itself runs the child (with tsx as its loader): a wrapper process would take the
-    // SIGKILL and leave the real Studio running beside the next life.
-    const proc = spawn(process.execPath, ["--import", "tsx", child, root, service.origin, email, ...files], {
-      cwd: repository,
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let out = "";
-    let stderr = "";
-    let killed = false;
-    let armed = false;
-    const fire = (delay: number) => {
-      if (armed || kill === null) return;
-      armed = true;
-      setTimeout(() => {
-        if (proc.exitCode === null) {
-          killed = true;
-          proc.kill("SIGKILL");
-        }
-      }, delay);
-    };
-    let watcher: NodeJS.Timeout | null = null;
-    proc.stdout.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      if (kill === null) return;
-      if (kill.point === "commit" && /^sending$/m.test(out)) fire(kill.afterMs);
-      if (kill.point === "moment" && /^ready$/m.test(out)) fire(kill.afterMs);
-    });
-    proc.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-    if (kill?.rule) {
-      service.setFaults([kill.rule]);
-      watcher = setInterval(() => {
-        if (service.faults().some((f) => f.hits > 0)) fire(kill.afterMs);
-      }, 5);
-    }
-    // A life that outlasts this is stuck: it is ended and counted as not done.
-    const limit = setTimeout(() => proc.kill("SIGKILL"), 60_000);
-    proc.on("exit", (code) => {
-      clearTimeout(limit);
-      if (watcher) clearInterval(watcher);
-      service.setFaults([]);
-      const sent = /^sent ([a-f0-9]{32})$/m.exec(out)?.[1] ?? null;
-      const last = out.split("\n").filter((line) => line !== "").slice(-opsKept);
-      resolve({ code, killed, turn: sent, done: /^done [a-f0-9]{32}$/m.test(out), stderr: stderr.slice(-500), last });
-    });
-  });
+/** One life of the child on the run's directories. */
+async function crashLife(root: string, service: RunningService, email: string, files: string[], kill: Kill | null): Promise<Outcome & { turn: string | null; done: boolean }> {
+  const outcome = await life(child, [root, service.origin, email, ...files], service, kill);
+  const turn = /^sent ([a-f0-9]{32})$/m.exec(outcome.out)?.[1] ?? null;
+  return { ...outcome, turn, done: /^done [a-f0-9]{32}$/m.test(outcome.out) };
 }
 
 /** The account's library (the signed-out one lives beside it). */
@@ -152,12 +83,12 @@ async function oneRun(service: RunningService, db: Database.Database, seed: numb
     const history: { kill: Kill | null; outcome: Outcome }[] = [];
     try {
       let kills = 0;
-      let outcome: Outcome;
+      let outcome: Awaited<ReturnType<typeof crashLife>>;
       // The first life is always killed; a later one is killed again now and then.
       do {
         const point = random.pick(points);
         const kill = history.length === 0 || (kills < 3 && random.chance(0.3)) ? { point, ...plan(point, random) } : null;
-        outcome = await life(root, service, email, files, kill);
+        outcome = await crashLife(root, service, email, files, kill);
         history.push({ kill, outcome });
         if (outcome.killed) kills += 1;
         else if (!outcome.done) throw new Error(`life ${history.length} ended with ${outcome.code}: ${outcome.stderr.split("\n").slice(0, 2).join(" ")}`);
@@ -166,10 +97,7 @@ async function oneRun(service: RunningService, db: Database.Database, seed: numb
       await verify(root, db, session.userId, outcome.turn!);
     } catch (error) {
       // The kill points and each life's last operations, so the failure can be read and replayed.
-      const lives = history.map(({ kill, outcome }, i) =>
-        [`  life ${i + 1}: ${describeKill(kill)}, ${outcome.killed ? "killed" : `exited ${outcome.code}`}`, ...outcome.last.map((line) => `    ${line}`)].join("\n"),
-      );
-      throw new Error([error instanceof Error ? error.message : String(error), ...lives].join("\n"));
+      throw new Error(lifeReport(error instanceof Error ? error.message : String(error), history));
     }
   } finally {
     await rm(root, { recursive: true, force: true });
@@ -225,7 +153,8 @@ export const crashPoints: Part = {
         // One service per concurrent run: its fault rules are its own.
         const entry = services.pop() ?? (await (async () => {
           const root = await mkdtemp(join(tmpdir(), "mirelo-crash-service-"));
-          const service = await startService({ dataDir: root });
+          // Every run signs up from this one machine: the per-client bound on code mails is lifted.
+          const service = await startService({ dataDir: root, limits: { codesPerClient: 1_000_000 } });
           const db = new Database(join(root, "service.sqlite3"));
           db.pragma("busy_timeout = 5000");
           return { service, db, root };
