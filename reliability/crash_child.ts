@@ -4,7 +4,7 @@
 // each request and file move or removal ("op …") so a failure can tell what came last.
 //
 //   node --import tsx reliability/crash_child.ts <root> <origin> <email> <photo>...
-import { nodeStudio, outboxState, password, sleep } from "./node_studio.js";
+import { nodeStudio, outboxState, signIn, sleep } from "./node_studio.js";
 
 const [root, origin, email, ...files] = process.argv.slice(2);
 const say = (line: string) => process.stdout.write(`${line}\n`);
@@ -13,7 +13,7 @@ async function main(): Promise<void> {
   const { studio, device } = nodeStudio(root!, origin!, (line) => say(`op ${line}`));
   await studio.initialize();
   if (!studio.ready) throw new Error(`not ready: ${studio.notice ?? ""}`);
-  if (!studio.signedIn) await studio.authenticate("", email!, "login", password);
+  if (!studio.signedIn) await signIn(studio, email!);
   if (!studio.signedIn) throw new Error(`not signed in: ${studio.notice ?? ""}`);
   if (!studio.permitted) studio.setConsent(true);
   const library = studio.library!;
@@ -34,7 +34,7 @@ async function main(): Promise<void> {
   const turn = String(entry!["id"]);
   say(`sent ${turn}`);
   while (outboxState(studio, turn) !== "done") {
-    if (!studio.signedIn) await studio.authenticate("", email!, "login", password);
+    if (!studio.signedIn) await signIn(studio, email!);
     await studio.sync();
     if (outboxState(studio, turn) !== "done") await sleep(40);
   }

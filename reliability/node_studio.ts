@@ -2,6 +2,7 @@
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import sharp from "sharp";
+import { isApiProblem } from "../src/data/api/index.js";
 import { Studio, type HapticsSink } from "../src/data/session/index.js";
 import { createNodeDevice, type NodeDevice } from "../src/platform/node/device/node_device.js";
 import { createNodeHttpClient } from "../src/platform/node/http_client.js";
@@ -65,6 +66,23 @@ export function nodeStudio(root: string, origin: string, trace?: Trace): NodeStu
     apiOptions: { timeouts: { jsonHead: 1500, jsonBody: 1500, uploadHead: 2500, uploadBody: 1500, outputHead: 2500, outputSilence: 1500, previewHead: 1000, previewSilence: 1000 } },
   });
   return { studio, device };
+}
+
+/**
+ * Signs in, trying again the way a person would when the attempt timed out or the service was
+ * busy: on a loaded machine a password check can outlast the harness's short client limits.
+ */
+export async function signIn(studio: Studio, email: string): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await studio.authenticate("", email, "login", password);
+      return;
+    } catch (error) {
+      const passing = isApiProblem(error) && (error.status === 0 || error.status === 429 || error.status >= 500);
+      if (!passing || attempt >= 8) throw error;
+      await sleep(200 * attempt);
+    }
+  }
 }
 
 /** The last code mailed to an address, from the stand-in's test mailbox. */

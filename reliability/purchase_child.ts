@@ -7,7 +7,7 @@
 //   node --import tsx reliability/purchase_child.ts <root> <origin> <email>
 import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { nodeStudio, password, sleep } from "./node_studio.js";
+import { nodeStudio, signIn, sleep } from "./node_studio.js";
 
 const [root, origin, email] = process.argv.slice(2);
 const say = (line: string) => process.stdout.write(`${line}\n`);
@@ -29,7 +29,7 @@ async function main(): Promise<void> {
   device.urls.answer = payInSandbox;
   await studio.initialize();
   if (!studio.ready) throw new Error(`not ready: ${studio.notice ?? ""}`);
-  if (!studio.signedIn) await studio.authenticate("", email!, "login", password);
+  if (!studio.signedIn) await signIn(studio, email!);
   if (!studio.signedIn) throw new Error(`not signed in: ${studio.notice ?? ""}`);
   const library = studio.library!;
   const payments = studio.payments;
