@@ -1,10 +1,14 @@
 // One life of a harness child process: run under node itself, killed with SIGKILL at a planned
 // point (a held request the service has answered inside, or a moment after a line it printed),
 // with its last printed steps and operations kept for a failure's report.
+import Database from "better-sqlite3";
 import { spawn } from "node:child_process";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { FaultRule, RunningService } from "../service/src/index.js";
+import { startService, type FaultRule, type RunningService } from "../service/src/index.js";
+import { seededRuns, type Failure, type PartOptions } from "./part.js";
 
 const repository = join(dirname(fileURLToPath(import.meta.url)), "..");
 /** Lines of a life kept for a failure's report. */
@@ -84,4 +88,62 @@ export function life(script: string, args: readonly string[], service: RunningSe
       resolve({ code, killed, out, stderr: stderr.slice(-500), last });
     });
   });
+}
+
+export interface PooledService {
+  readonly service: RunningService;
+  /** The service's own database, for checks after a run. */
+  readonly db: Database.Database;
+}
+
+/**
+ * Seeded runs with one service per concurrent run (its fault rules are its own), each on a data
+ * directory of its own; every run signs up from this one machine, so the per-client bound on
+ * code mails is lifted.
+ */
+export async function pooledRuns(
+  options: PartOptions,
+  seedOf: (index: number) => number,
+  one: (entry: PooledService, seed: number) => Promise<void>,
+): Promise<Failure[]> {
+  const idle: (PooledService & { root: string })[] = [];
+  const failures = await seededRuns(options, seedOf, async (seed) => {
+    const entry =
+      idle.pop() ??
+      (await (async () => {
+        const root = await mkdtemp(join(tmpdir(), "mirelo-harness-service-"));
+        const service = await startService({ dataDir: root, limits: { codesPerClient: 1_000_000 } });
+        const db = new Database(join(root, "service.sqlite3"));
+        db.pragma("busy_timeout = 5000");
+        return { service, db, root };
+      })());
+    try {
+      await one(entry, seed);
+    } finally {
+      idle.push(entry);
+    }
+  });
+  for (const { service, db, root } of idle) {
+    db.close();
+    await service.close();
+    await rm(root, { recursive: true, force: true });
+  }
+  return failures;
+}
+
+/** The account's library under a run's support directory (the signed-out one lives beside it). */
+export async function accountLibrary(root: string, user: string): Promise<string> {
+  const stack = [join(root, "support")];
+  const found: string[] = [];
+  while (stack.length > 0) {
+    const dir = stack.pop()!;
+    for (const entry of await readdir(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) stack.push(path);
+      else if (entry.name === "library.sqlite3") found.push(path);
+    }
+  }
+  const own = found.find((path) => path.includes(user));
+  if (own === undefined) throw new Error(`no library of the account among ${found.length}`);
+  return own;
 }

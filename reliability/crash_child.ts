@@ -4,7 +4,7 @@
 // each request and file move or removal ("op …") so a failure can tell what came last.
 //
 //   node --import tsx reliability/crash_child.ts <root> <origin> <email> <photo>...
-import { nodeStudio, outboxState, signIn, sleep } from "./node_studio.js";
+import { nodeStudio, outboxState, runChild, signIn, sleep } from "./node_studio.js";
 
 const [root, origin, email, ...files] = process.argv.slice(2);
 const say = (line: string) => process.stdout.write(`${line}\n`);
@@ -42,10 +42,4 @@ async function main(): Promise<void> {
   studio.dispose();
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-    process.exit(2);
-  },
-);
+runChild(main);

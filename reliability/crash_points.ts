@@ -10,11 +10,11 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { startService, type FaultRule, type RunningService } from "../service/src/index.js";
+import type { FaultRule, RunningService } from "../service/src/index.js";
 import { Caller } from "../service/src/test_support/service_client.js";
-import { life, lifeReport, type Kill, type Outcome } from "./child_life.js";
+import { accountLibrary, life, lifeReport, pooledRuns, type Kill, type Outcome } from "./child_life.js";
 import { password, photos, sleep } from "./node_studio.js";
-import { check, seededRuns, type Part, type PartResult } from "./part.js";
+import { check, type Part, type PartResult } from "./part.js";
 import { Random, runSeed } from "./random.js";
 
 const child = join(dirname(fileURLToPath(import.meta.url)), "crash_child.ts");
@@ -53,23 +53,6 @@ async function crashLife(root: string, service: RunningService, email: string, f
   return { ...outcome, turn, done: /^done [a-f0-9]{32}$/m.test(outcome.out) };
 }
 
-/** The account's library (the signed-out one lives beside it). */
-async function libraryFile(root: string, user: string): Promise<string> {
-  const stack = [join(root, "support")];
-  const found: string[] = [];
-  while (stack.length > 0) {
-    const dir = stack.pop()!;
-    for (const entry of await readdir(dir, { withFileTypes: true })) {
-      const path = join(dir, entry.name);
-      if (entry.isDirectory()) stack.push(path);
-      else if (entry.name === "library.sqlite3") found.push(path);
-    }
-  }
-  const own = found.find((path) => path.includes(user));
-  if (own === undefined) throw new Error(`no library of the account among ${found.length}`);
-  return own;
-}
-
 async function oneRun(service: RunningService, db: Database.Database, seed: number): Promise<void> {
   const random = new Random(seed);
   const root = await mkdtemp(join(tmpdir(), "mirelo-crash-"));
@@ -105,7 +88,7 @@ async function oneRun(service: RunningService, db: Database.Database, seed: numb
 }
 
 async function verify(root: string, db: Database.Database, user: string, turn: string): Promise<void> {
-  const file = await libraryFile(root, user);
+  const file = await accountLibrary(root, user);
   const library = new Database(file, { readonly: true });
   try {
     check(library.pragma("integrity_check", { simple: true }) === "ok", "library integrity_check failed");
@@ -145,32 +128,7 @@ export const crashPoints: Part = {
   title: "Crash points",
   defaultRuns: 500,
   async run(options): Promise<PartResult> {
-    const services: { service: RunningService; db: Database.Database; root: string }[] = [];
-    const failures = await seededRuns(
-      options,
-      (i) => runSeed(options.seed, i),
-      async (seed) => {
-        // One service per concurrent run: its fault rules are its own.
-        const entry = services.pop() ?? (await (async () => {
-          const root = await mkdtemp(join(tmpdir(), "mirelo-crash-service-"));
-          // Every run signs up from this one machine: the per-client bound on code mails is lifted.
-          const service = await startService({ dataDir: root, limits: { codesPerClient: 1_000_000 } });
-          const db = new Database(join(root, "service.sqlite3"));
-          db.pragma("busy_timeout = 5000");
-          return { service, db, root };
-        })());
-        try {
-          await oneRun(entry.service, entry.db, seed);
-        } finally {
-          services.push(entry);
-        }
-      },
-    );
-    for (const { service, db, root } of services) {
-      db.close();
-      await service.close();
-      await rm(root, { recursive: true, force: true });
-    }
+    const failures = await pooledRuns(options, (i) => runSeed(options.seed, i), ({ service, db }, seed) => oneRun(service, db, seed));
     await sleep(0);
     return { runs: options.replay === undefined ? options.runs : 1, failures, note: "SIGKILL at a seeded point, fresh Studio processes until acknowledged" };
   },

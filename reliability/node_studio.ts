@@ -121,3 +121,14 @@ export function outboxState(studio: Studio, turn: string): string | null {
   const row = studio.library?.database.get("SELECT state FROM outbox WHERE id=?", [turn]);
   return row === null || row === undefined ? null : String(row["state"]);
 }
+
+/** Runs a harness child's body: exit 0 when it completes, 2 with its stack on stderr when not. */
+export function runChild(main: () => Promise<void>): void {
+  main().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+      process.exit(2);
+    },
+  );
+}

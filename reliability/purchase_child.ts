@@ -7,7 +7,7 @@
 //   node --import tsx reliability/purchase_child.ts <root> <origin> <email>
 import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { nodeStudio, signIn, sleep } from "./node_studio.js";
+import { nodeStudio, runChild, signIn, sleep } from "./node_studio.js";
 
 const [root, origin, email] = process.argv.slice(2);
 const say = (line: string) => process.stdout.write(`${line}\n`);
@@ -55,10 +55,4 @@ async function main(): Promise<void> {
   studio.dispose();
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-    process.exit(2);
-  },
-);
+runChild(main);

@@ -4,15 +4,15 @@
 // journal is clear. After each run: at most one order, paid, the balance credited exactly once
 // for it, and the library's journal empty.
 import Database from "better-sqlite3";
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { startService, type FaultRule, type RunningService } from "../service/src/index.js";
+import type { FaultRule, RunningService } from "../service/src/index.js";
 import { Caller } from "../service/src/test_support/service_client.js";
-import { life, lifeReport, type Kill, type Outcome } from "./child_life.js";
+import { accountLibrary, life, lifeReport, pooledRuns, type Kill, type Outcome } from "./child_life.js";
 import { password } from "./node_studio.js";
-import { check, seededRuns, type Part, type PartResult } from "./part.js";
+import { check, type Part, type PartResult } from "./part.js";
 import { Random, runSeed } from "./random.js";
 
 const child = join(dirname(fileURLToPath(import.meta.url)), "purchase_child.ts");
@@ -40,20 +40,6 @@ function plan(point: Point, random: Random): Kill {
   }
 }
 
-async function libraryFile(root: string, user: string): Promise<string> {
-  const directory = join(root, "support");
-  const stack = [directory];
-  while (stack.length > 0) {
-    const dir = stack.pop()!;
-    for (const entry of await readdir(dir, { withFileTypes: true })) {
-      const path = join(dir, entry.name);
-      if (entry.isDirectory()) stack.push(path);
-      else if (entry.name === "library.sqlite3" && path.includes(user)) return path;
-    }
-  }
-  throw new Error("no library of the account");
-}
-
 async function oneRun(service: RunningService, db: Database.Database, seed: number): Promise<void> {
   const random = new Random(seed);
   const root = await mkdtemp(join(tmpdir(), "mirelo-purchase-"));
@@ -77,7 +63,7 @@ async function oneRun(service: RunningService, db: Database.Database, seed: numb
     check(made.every((o) => o.status === "paid"), `order ${JSON.stringify(made)} not paid`);
     const credited = (db.prepare("SELECT COALESCE(SUM(delta), 0) AS c FROM ledger WHERE user = ? AND kind = 'recharge'").get(session.userId) as { c: number }).c;
     check(credited === (made[0]?.credits ?? 0), `credited ${credited} for ${JSON.stringify(made)}`);
-    const library = new Database(await libraryFile(root, session.userId), { readonly: true });
+    const library = new Database(await accountLibrary(root, session.userId), { readonly: true });
     try {
       const journal = library.prepare("SELECT key, value FROM settings WHERE key IN ('alipay_intent', 'alipay_pending') AND value <> ''").all();
       check(journal.length === 0, `journal left: ${JSON.stringify(journal)}`);
@@ -96,33 +82,7 @@ export const purchaseJournal: Part = {
   title: "Purchase journal",
   defaultRuns: 100,
   async run(options): Promise<PartResult> {
-    const services: { service: RunningService; db: Database.Database; root: string }[] = [];
-    const failures = await seededRuns(
-      options,
-      (i) => runSeed(options.seed ^ 0x7a3d, i),
-      async (seed) => {
-        // One service per concurrent run: its fault rules are its own.
-        const entry =
-          services.pop() ??
-          (await (async () => {
-            const root = await mkdtemp(join(tmpdir(), "mirelo-purchase-service-"));
-            const service = await startService({ dataDir: root, limits: { codesPerClient: 1_000_000 } });
-            const db = new Database(join(root, "service.sqlite3"));
-            db.pragma("busy_timeout = 5000");
-            return { service, db, root };
-          })());
-        try {
-          await oneRun(entry.service, entry.db, seed);
-        } finally {
-          services.push(entry);
-        }
-      },
-    );
-    for (const { service, db, root } of services) {
-      db.close();
-      await service.close();
-      await rm(root, { recursive: true, force: true });
-    }
+    const failures = await pooledRuns(options, (i) => runSeed(options.seed ^ 0x7a3d, i), ({ service, db }, seed) => oneRun(service, db, seed));
     return { runs: options.replay === undefined ? options.runs : 1, failures, note: "SIGKILL while ordering, checking out, paying or checking; fresh Studios until the journal is clear" };
   },
 };

@@ -16,6 +16,18 @@ import { Caller, photo, sha256, turn } from "./test_support/service_client.js";
 const scrypt = promisify(scryptCallback) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;
 const week = 8 * 24 * 3600 * 1000;
 
+// One service for the file; every case starts from an empty one.
+let service: RunningService;
+beforeAll(async () => {
+  service = await startService();
+});
+afterEach(async () => {
+  await service.reset();
+});
+afterAll(async () => {
+  await service.close();
+});
+
 async function photoAccount(service: RunningService): Promise<Caller> {
   const caller = new Caller(service);
   await caller.signUp();
@@ -29,18 +41,6 @@ async function charges(caller: Caller, kind: "photo" | "chat"): Promise<number> 
 }
 
 describe("charging: a photo when any byte of its file is first served, a chat reply when first served", () => {
-  let service: RunningService;
-  beforeAll(async () => {
-    service = await startService();
-  });
-  afterEach(async () => {
-    service.setFaults([]);
-    await service.reset();
-  });
-  afterAll(async () => {
-    await service.close();
-  });
-
   async function photoTurn(caller: Caller): Promise<{ id: string; output: TaskOutput }> {
     const bytes = await photo(96, 64, 3);
     await caller.upload(bytes);
@@ -114,17 +114,6 @@ describe("charging: a photo when any byte of its file is first served, a chat re
 });
 
 describe("addresses: every spelling of one address is one account", () => {
-  let service: RunningService;
-  beforeAll(async () => {
-    service = await startService();
-  });
-  afterEach(async () => {
-    await service.reset();
-  });
-  afterAll(async () => {
-    await service.close();
-  });
-
   const nfc = "josé@example.com";
   test.each([
     ["NFC and NFD", nfc, nfc.normalize("NFD")],
@@ -171,17 +160,6 @@ describe("addresses: every spelling of one address is one account", () => {
 });
 
 describe("bounds: wrong passwords, password hashing and code mails", () => {
-  let service: RunningService;
-  beforeAll(async () => {
-    service = await startService();
-  });
-  afterEach(async () => {
-    await service.reset();
-  });
-  afterAll(async () => {
-    await service.close();
-  });
-
   const login = (email: string, password: string) => new Caller(service).post("/v1/auth/login", { email, password });
 
   test.each([
