@@ -181,6 +181,11 @@ export class Library implements LibraryContext {
     return adoption.adopt(this, task, open, downloaded);
   }
 
+  /** Adopts downloaded outputs whose media files and asset rows are in place. */
+  adoptDelivered(task: object, open: string | null, downloaded: Downloaded): Promise<AcknowledgementRecord> {
+    return adoption.adoptDelivered(this, task, open, downloaded);
+  }
+
   acked(turn: string): AcknowledgementRecord {
     return adoption.acked(this, turn);
   }
