@@ -1,5 +1,7 @@
+import { spawn } from "node:child_process";
 import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import type { Host } from "../../../platform/host.js";
@@ -15,6 +17,7 @@ import type { ArchiveProgress } from "./transfer_progress.js";
 import { fileSource, readZipDirectory } from "./zip_reader.js";
 
 const owner = hexId(1, "e");
+const childScript = fileURLToPath(new URL("./test_support/restore_child.ts", import.meta.url));
 const tables = ["conversations", "drafts", "assets", "tracks", "versions", "previews", "messages", "outbox", "inbox", "memory", "settings", "discard"];
 
 type Dump = Record<string, unknown[]>;
@@ -271,4 +274,40 @@ describe("a restore refuses", () => {
     expect(await exists(accountDirectory(device.host.supportDirectory, hexId(2, "e")))).toBe(false);
     target.close();
   });
+});
+
+describe("a restore killed midway", () => {
+  it.each(["extracting", "moved"])("at %s leaves the old library intact, and the next restore completes it", async (point) => {
+    const f = await fixture();
+    const source = await filledLibrary(f);
+    const archive = await exported(f, source);
+    const device = await freshDevice();
+    const target = await device.open();
+    const photo = await target.importPhoto(await f.image("own.png", { width: 20, height: 20 }));
+    target.commitTurn(hexId(5, "c"), new Draft("自己的", [photo]));
+    const before = dump(target);
+    target.close();
+
+    const child = spawn(process.execPath, ["--import", "tsx", childScript, device.host.supportDirectory, archive, owner, point], { stdio: ["ignore", "pipe", "inherit"] });
+    const said = await new Promise<string>((resolve) => {
+      let out = "";
+      child.stdout.on("data", (chunk: Buffer) => {
+        out += chunk.toString();
+        if (out.includes("stopped") || out.includes("finished")) resolve(out);
+      });
+      child.on("exit", () => resolve(out));
+    });
+    expect(said).toContain("stopped");
+    child.kill("SIGKILL");
+    await new Promise((resolve) => child.once("exit", resolve));
+
+    const reopened = await device.open();
+    expect(dump(reopened)).toEqual(before);
+    await restore(device.host, archive, owner, reopened);
+    const complete = dump(reopened);
+    expect((complete["conversations"] as unknown[]).length).toBe(4);
+    expect(complete["versions"]).toEqual(expect.arrayContaining(dump(source)["versions"] as unknown[]));
+    for (const row of complete["assets"] as { hash: string }[]) expect(await exists(join(reopened.directory, "media", row.hash))).toBe(true);
+    reopened.close();
+  }, 120_000);
 });
