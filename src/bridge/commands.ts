@@ -3,6 +3,7 @@
 // travel here too. Arguments and results are plain structured-clonable values.
 
 import type { CodePurpose, SignInMode } from "../protocol/auth.js";
+import type { ExportRecord, RestoreRecord } from "./archive_records.js";
 import type { LedgerLine, OrderRecord, PlanChoice, PlanOffer, VersionRecord } from "./records.js";
 
 export interface Commands {
@@ -46,6 +47,12 @@ export interface Commands {
   versions(track: string): readonly VersionRecord[];
   previewBytes(id: string): Uint8Array | null;
   savePhoto(hash: string): Promise<void>;
+  // the library as one file
+  /** Null when cancelled. */
+  exportLibrary(): Promise<ExportRecord | null>;
+  /** Null when cancelled. */
+  restoreLibrary(file: File): Promise<RestoreRecord | null>;
+  cancelArchive(): void;
   // signals only the UI thread receives
   lifecycle(resumed: boolean): void;
   network(kinds: string[]): void;
@@ -59,7 +66,7 @@ export type RemoteCommands = {
 };
 
 /** The subjects the session host groups its handlers by. */
-export type CommandSubject = "composer" | "account" | "recharge" | "library" | "signals";
+export type CommandSubject = "composer" | "account" | "recharge" | "library" | "archive" | "signals";
 
 /**
  * Every command with its subject. The proxy on the UI thread is built from this table
@@ -96,6 +103,9 @@ export const commandTable = {
   versions: "library",
   previewBytes: "library",
   savePhoto: "library",
+  exportLibrary: "archive",
+  restoreLibrary: "archive",
+  cancelArchive: "archive",
   lifecycle: "signals",
   network: "signals",
 } as const satisfies Record<CommandName, CommandSubject>;

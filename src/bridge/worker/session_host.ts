@@ -183,6 +183,7 @@ export class SessionHost {
         this.echoDraft = this.studio.draft;
         if (seq !== undefined) this.textSeq = seq;
       },
+      emit: (topic, payload) => this.endpoint.emit(topic, payload),
     });
     return handlers as unknown as Record<string, (...args: never[]) => unknown>;
   }
