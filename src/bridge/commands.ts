@@ -3,8 +3,7 @@
 // travel here too. Arguments and results are plain structured-clonable values.
 
 import type { CodePurpose, SignInMode } from "../protocol/auth.js";
-import type { ExportRecord, RestoreRecord } from "./archive_records.js";
-import type { LedgerLine, OrderRecord, PlanChoice, PlanOffer, VersionRecord } from "./records.js";
+import type { ExportRecord, LedgerLine, OrderRecord, PlanChoice, PlanOffer, RestoreRecord, VersionRecord } from "./records.js";
 
 export interface Commands {
   // composer and conversations

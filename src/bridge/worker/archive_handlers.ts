@@ -6,7 +6,7 @@ import { restoreLibrary } from "../../data/library/archive/library_restore.js";
 import type { ArchiveProgress, Cancellation } from "../../data/library/archive/transfer_progress.js";
 import type { ArchiveSource } from "../../data/library/archive/zip_reader.js";
 import { LibraryProblem } from "../../data/library/index.js";
-import { archiveProgressTopic, type ArchiveProgressRecord } from "../archive_records.js";
+import { archiveProgressTopic, type ArchiveProgressRecord } from "../records.js";
 import type { CommandsOf } from "../commands.js";
 import type { HandlerContext } from "./command_handlers.js";
 
