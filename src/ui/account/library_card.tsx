@@ -28,7 +28,7 @@ export function useArchiveProgress(studio: StudioClient): ArchiveProgressRecord 
   return progress;
 }
 
-function ProgressBlock(props: { progress: ArchiveProgressRecord; onCancel: () => void }): ReactNode {
+export function ProgressBlock(props: { progress: ArchiveProgressRecord; onCancel: () => void }): ReactNode {
   const { progress } = props;
   const share = progress.total > 0 ? progress.done / progress.total : 0;
   return (
@@ -53,14 +53,26 @@ function ProgressBlock(props: { progress: ArchiveProgressRecord; onCancel: () =>
   );
 }
 
-/** Rows "导出照片库" and "导入照片库"; `importOnly` leaves out the export (a signed-out first start). */
-export function LibraryCard(props: { studio: StudioClient; importOnly?: boolean }): ReactNode {
-  const { studio } = props;
+export interface LibraryTransfer {
+  busy: boolean;
+  progress: ArchiveProgressRecord | null;
+  outcome: Outcome;
+  exportNow(): void;
+  /** Opens the file chooser (inside the user's tap). */
+  choose(): void;
+  save(record: ExportRecord): Promise<void>;
+  cancel(): void;
+  /** The hidden file input; render it once. */
+  input: ReactNode;
+}
+
+/** One export or restore at a time, its progress and its outcome, for any screen. */
+export function useLibraryTransfer(studio: StudioClient): LibraryTransfer {
   const alive = useAlive();
   const progress = useArchiveProgress(studio);
   const [busy, setBusy] = useState(false);
   const [outcome, setOutcome] = useState<Outcome>(null);
-  const input = useRef<HTMLInputElement | null>(null);
+  const picker = useRef<HTMLInputElement | null>(null);
 
   const run = async (body: () => Promise<Outcome>): Promise<void> => {
     if (busy) return;
@@ -76,51 +88,35 @@ export function LibraryCard(props: { studio: StudioClient; importOnly?: boolean 
     }
   };
 
-  const exportNow = (): void =>
-    void run(async () => {
-      const record = await studio.commands.exportLibrary();
-      return record === null ? null : { kind: "exported", record };
-    });
-
   const restoreFrom = (file: File): void =>
     void run(async () => {
       const record = await studio.commands.restoreLibrary(file);
       return record === null ? null : { kind: "restored", text: restoredText(record) };
     });
 
-  const save = async (record: ExportRecord): Promise<void> => {
-    try {
-      const stored = await readOpfsFile(record.path);
-      const outcome = await shareOrDownload(new File([stored], archiveFileName(), { type: "application/zip" }));
-      if (!outcome.ok && outcome.code !== "cancelled") throw new Error(outcome.message);
-    } catch (error) {
-      if (alive()) setOutcome({ kind: "failed", error });
-    }
-  };
-
-  return (
-    <SurfaceCard radius={14} padding={4}>
-      {props.importOnly === true ? null : (
-        <>
-          <StudioTile
-            title="导出照片库"
-            subtitle="对话、版本与照片存为一个文件"
-            glyph="save"
-            testId="library-export-row"
-            onTap={busy ? undefined : exportNow}
-          />
-          <_AccountDivider indent={38} />
-        </>
-      )}
-      <StudioTile
-        title="导入照片库"
-        subtitle="从导出的文件恢复，已有的作品不会重复"
-        glyph="photo"
-        testId="library-import-row"
-        onTap={busy ? undefined : () => input.current?.click()}
-      />
+  return {
+    busy,
+    progress,
+    outcome,
+    exportNow: () =>
+      void run(async () => {
+        const record = await studio.commands.exportLibrary();
+        return record === null ? null : { kind: "exported", record };
+      }),
+    choose: () => picker.current?.click(),
+    save: async (record) => {
+      try {
+        const stored = await readOpfsFile(record.path);
+        const saved = await shareOrDownload(new File([stored], archiveFileName(), { type: "application/zip" }));
+        if (!saved.ok && saved.code !== "cancelled") throw new Error(saved.message);
+      } catch (error) {
+        if (alive()) setOutcome({ kind: "failed", error });
+      }
+    },
+    cancel: () => void studio.commands.cancelArchive(),
+    input: (
       <input
-        ref={input}
+        ref={picker}
         type="file"
         accept=".zip,application/zip"
         data-testid="library-import-input"
@@ -132,25 +128,58 @@ export function LibraryCard(props: { studio: StudioClient; importOnly?: boolean 
           if (file !== undefined) restoreFrom(file);
         }}
       />
-      {progress !== null ? <ProgressBlock progress={progress} onCancel={() => void studio.commands.cancelArchive()} /> : null}
-      {outcome?.kind === "exported" ? (
-        <div data-testid="library-export-done" style={{ display: "flex", alignItems: "center", gap: 8, padding: "8px 12px 12px" }}>
-          <span style={{ flex: "1 1 auto", minWidth: 0, fontSize: 12, lineHeight: 1.5, color: roleColor("muted") }}>
-            {exportedText(outcome.record.photos, outcome.record.bytes)}
-          </span>
-          <CompactButton label="保存文件" testId="library-export-save" onPressed={() => void save(outcome.record)} />
-        </div>
-      ) : null}
-      {outcome?.kind === "restored" ? (
-        <p data-testid="library-import-done" style={{ margin: 0, padding: "8px 12px 12px", fontSize: 12, lineHeight: 1.5, color: roleColor("muted") }}>
-          {outcome.text}
-        </p>
-      ) : null}
-      {outcome?.kind === "failed" ? (
-        <div style={{ padding: "4px 4px 6px" }}>
-          <_InlineError error={outcome.error} testId="library-transfer-error" />
-        </div>
-      ) : null}
+    ),
+  };
+}
+
+/** What a finished transfer says, or its failure. */
+export function TransferOutcome(props: { transfer: LibraryTransfer }): ReactNode {
+  const { outcome } = props.transfer;
+  if (outcome?.kind === "exported") {
+    return (
+      <div data-testid="library-export-done" style={{ display: "flex", alignItems: "center", gap: 8, padding: "8px 12px 12px" }}>
+        <span style={{ flex: "1 1 auto", minWidth: 0, fontSize: 12, lineHeight: 1.5, color: roleColor("muted") }}>
+          {exportedText(outcome.record.photos, outcome.record.bytes)}
+        </span>
+        <CompactButton label="保存文件" testId="library-export-save" onPressed={() => void props.transfer.save(outcome.record)} />
+      </div>
+    );
+  }
+  if (outcome?.kind === "restored") {
+    return (
+      <p data-testid="library-import-done" style={{ margin: 0, padding: "8px 12px 12px", fontSize: 12, lineHeight: 1.5, color: roleColor("muted") }}>
+        {outcome.text}
+      </p>
+    );
+  }
+  if (outcome?.kind === "failed") {
+    return (
+      <div style={{ padding: "4px 4px 6px" }}>
+        <_InlineError error={outcome.error} testId="library-transfer-error" />
+      </div>
+    );
+  }
+  return null;
+}
+
+/** Rows "导出照片库" and "导入照片库", with the transfer's progress and outcome. */
+export function LibraryCard(props: { studio: StudioClient }): ReactNode {
+  const transfer = useLibraryTransfer(props.studio);
+  const { busy, progress } = transfer;
+  return (
+    <SurfaceCard radius={14} padding={4}>
+      <StudioTile title="导出照片库" subtitle="对话、版本与照片存为一个文件" glyph="save" testId="library-export-row" onTap={busy ? undefined : transfer.exportNow} />
+      <_AccountDivider indent={38} />
+      <StudioTile
+        title="导入照片库"
+        subtitle="从导出的文件恢复，已有的作品不会重复"
+        glyph="photo"
+        testId="library-import-row"
+        onTap={busy ? undefined : transfer.choose}
+      />
+      {transfer.input}
+      {progress !== null ? <ProgressBlock progress={progress} onCancel={transfer.cancel} /> : null}
+      <TransferOutcome transfer={transfer} />
     </SurfaceCard>
   );
 }

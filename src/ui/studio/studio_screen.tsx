@@ -321,9 +321,11 @@ function WelcomeView(props: { address: string; studio: StudioClient }): ReactNod
           boxSizing: "border-box",
         }}
       >
-        <Welcome address={props.address} />
+        <div style={{ width: "100%", display: "flex", flexDirection: "column", alignItems: "center", gap: 18 }}>
+          <Welcome address={props.address} />
+          <WelcomeRestore studio={props.studio} />
+        </div>
       </div>
-      <WelcomeRestore studio={props.studio} />
     </div>
   );
 }
