@@ -1,5 +1,5 @@
 // The manifest of a library archive: the first entry, "manifest.json". Later versions
-// read this form; see docs/library_archive.md. Every other entry is listed in it with
+// read this form; see docs/library_archive.md (the format for later versions). Every other entry is listed in it with
 // its SHA-256 and size, and the archive holds nothing else.
 
 import { decodeUtf8 } from "../../api/utf8.js";
