@@ -77,10 +77,13 @@ export async function exportLibrary(host: ExportHost, library: LibraryContext, o
   const support = supportOf(library.directory);
   const work = exportsDirectory(support);
   const id = library.newId();
-  const snapshot = `${work}/${id}.sqlite3`;
+  // The snapshot in a folder of its own: whatever the platform keeps beside an opened
+  // database (the browser's pool) goes with it.
+  const snapshotFolder = `${work}/${id}`;
+  const snapshot = `${snapshotFolder}/library.sqlite3`;
   const archive = `${work}/${id}.zip`;
   await host.files.remove(work);
-  await host.files.mkdirp(work);
+  await host.files.mkdirp(snapshotFolder);
   try {
     await library.database.snapshot(snapshot);
     const snapshotSize = (await host.files.stat(snapshot))?.size ?? 0;
@@ -130,7 +133,7 @@ export async function exportLibrary(host: ExportHost, library: LibraryContext, o
     } finally {
       await sink.close();
     }
-    await host.files.remove(snapshot);
+    await host.files.remove(snapshotFolder);
     return { path: archive, bytes, photos: listed.files.length };
   } catch (error) {
     await host.files.remove(work).catch(() => undefined);
