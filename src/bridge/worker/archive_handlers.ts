@@ -8,14 +8,20 @@ import type { ArchiveSource } from "../../data/library/archive/zip_reader.js";
 import { LibraryProblem } from "../../data/library/index.js";
 import { archiveProgressTopic, type ArchiveProgressRecord } from "../records.js";
 import type { CommandsOf } from "../commands.js";
-import type { HandlerContext } from "./command_handlers.js";
+import type { Studio } from "../../data/session/index.js";
 
 /** A picked file read in slices, never whole. */
 export function blobSource(file: Blob): ArchiveSource {
   return { size: file.size, read: async (offset, length) => new Uint8Array(await file.slice(offset, offset + length).arrayBuffer()) };
 }
 
-export function archiveHandlers(c: HandlerContext): CommandsOf<"archive"> {
+/** What the archive commands need of the session host. */
+export interface ArchiveContext {
+  readonly studio: Studio;
+  emit(topic: string, payload: unknown): void;
+}
+
+export function archiveHandlers(c: ArchiveContext): CommandsOf<"archive"> {
   const s = c.studio;
   let running: { cancelled: boolean } | null = null;
 
