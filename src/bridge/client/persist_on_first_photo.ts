@@ -2,7 +2,6 @@
 // the library holds something worth keeping, and a browser that asks the user (or
 // weighs engagement) sees a reason. Asking at the first start would only be refused.
 
-import { requestPersistentStorage } from "../../platform/browser/ui/persistent_storage.js";
 import type { View } from "../view.js";
 
 export interface ViewSource {
@@ -15,7 +14,7 @@ function hasFinishedPhoto(view: View): boolean {
 }
 
 /** Asks once, when a finished photo first appears; answers the unsubscribe. */
-export function persistOnFirstPhoto(source: ViewSource, ask: () => Promise<boolean> = () => requestPersistentStorage()): () => void {
+export function persistOnFirstPhoto(source: ViewSource, ask: () => Promise<boolean>): () => void {
   let asked = false;
   const check = (): void => {
     if (asked || !hasFinishedPhoto(source.getSnapshot())) return;

@@ -5,6 +5,7 @@ import { MireloHaptics, type Tactile } from "../../data/haptics.js";
 import { uiDeviceCalls } from "../../platform/browser/ui/ui_device_calls.js";
 import { watchInstallPrompt } from "../../platform/browser/ui/install_prompt.js";
 import { watchNetwork } from "../../platform/browser/ui/network_signals.js";
+import { requestPersistentStorage } from "../../platform/browser/ui/persistent_storage.js";
 import { persistOnFirstPhoto } from "./persist_on_first_photo.js";
 import { StudioClient } from "./studio_client.js";
 import { uiHapticsDevice } from "./ui_haptics.js";
@@ -33,7 +34,7 @@ export function studioClient(): StudioClient {
   });
   client = made;
   made.start();
-  stopPersist = persistOnFirstPhoto(made);
+  stopPersist = persistOnFirstPhoto(made, () => requestPersistentStorage());
   stopInstall = watchInstallPrompt();
   // online/offline fire only on this thread; the session hears them from here.
   stopNetwork = watchNetwork((kinds) => {
