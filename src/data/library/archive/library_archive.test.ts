@@ -311,3 +311,37 @@ describe("a restore killed midway", () => {
     reopened.close();
   }, 120_000);
 });
+
+describe("a full disk", () => {
+  it("stops a restore with the storage sentence and leaves the library and no staging behind", async () => {
+    const f = await fixture();
+    const archive = await exported(f, await filledLibrary(f));
+    const device = await freshDevice();
+    const target = await device.open();
+    const before = dump(target);
+    let written = 0;
+    const full: Host = {
+      ...device.host,
+      files: {
+        ...device.host.files,
+        open: async (path, mode) => {
+          const sink = await device.host.files.open(path, mode);
+          const write = async (chunk: Uint8Array) => {
+            written += chunk.length;
+            if (written > 4096) throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+            await sink.write(chunk);
+          };
+          return { write, flush: () => sink.flush(), close: () => sink.close() };
+        },
+      },
+    };
+    const source = await fileSource(f.host.files, archive);
+    await expect(restoreLibrary(full, full.supportDirectory, source, { expectedOwner: owner, open: target })).rejects.toMatchObject({
+      name: "LibraryProblem",
+      message: "设备存储空间不足，请清理空间后重试。已保存的内容不受影响。",
+    });
+    expect(dump(target)).toEqual(before);
+    expect(await exists(restoreDirectory(device.host.supportDirectory))).toBe(false);
+    target.close();
+  });
+});

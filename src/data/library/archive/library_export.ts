@@ -8,6 +8,7 @@ import { isHex64 } from "../../../protocol/json.js";
 import type { LibraryContext } from "../context.js";
 import { mediaPath } from "../media_store.js";
 import { LibraryProblem } from "../problem.js";
+import { isStorageFull, storageFullMessage } from "../storage_full.js";
 import { archiveFormat, archiveVersion, databaseName, encodeManifest, manifestName, mediaPrefix, type ArchiveFile } from "./archive_manifest.js";
 import { notCancelled, ProgressMeter, TransferCancelled, type ArchiveProgress, type Cancellation } from "./transfer_progress.js";
 import { libraryOwner, supportOf } from "./archive_paths.js";
@@ -138,6 +139,8 @@ export async function exportLibrary(host: ExportHost, library: LibraryContext, o
   } catch (error) {
     await host.files.remove(work).catch(() => undefined);
     if (error instanceof TransferCancelled) return null;
+    // The half-written archive is gone again, so the space it took is back.
+    if (isStorageFull(error)) throw new LibraryProblem(storageFullMessage);
     throw error;
   }
 }

@@ -11,6 +11,7 @@ import { Library } from "../library.js";
 import { mediaPath } from "../media_store.js";
 import { LibraryProblem } from "../problem.js";
 import { schemaVersion } from "../schema.js";
+import { isStorageFull, storageFullMessage } from "../storage_full.js";
 import { accountDirectory, anonymousOwner, runTransaction } from "../store.js";
 import {
   databaseName,
@@ -106,6 +107,7 @@ function checkDatabase(copy: SqliteDatabase): void {
 }
 
 function problemFor(error: unknown): unknown {
+  if (isStorageFull(error)) return new LibraryProblem(storageFullMessage);
   if (error instanceof ManifestRefused) return new LibraryProblem(error.fault === "newer" ? newerText : damagedText);
   if (error instanceof ZipFormatError) return new LibraryProblem(damagedText);
   return error;
