@@ -67,55 +67,41 @@ async function fill(library: Library): Promise<string[]> {
 
 async function readAndHash(paths: readonly string[]): Promise<void> {
   const buffer = Buffer.alloc(chunk);
-  for (const path of paths) {
-    const handle = await open(path, "r");
-    const hash = createHash("sha256");
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, chunk, null);
-      if (bytesRead === 0) break;
-      hash.update(buffer.subarray(0, bytesRead));
-    }
-    hash.digest("hex");
-    await handle.close();
+  for (const path of paths) await hashThrough(path, buffer, () => Promise.resolve());
+}
+
+/** Reads one file in chunks, hashing each and handing it to write. */
+async function hashThrough(path: string, buffer: Buffer, write: (bytes: Buffer) => Promise<unknown>): Promise<void> {
+  const source = await open(path, "r");
+  const hash = createHash("sha256");
+  for (;;) {
+    const { bytesRead } = await source.read(buffer, 0, chunk, null);
+    if (bytesRead === 0) break;
+    hash.update(buffer.subarray(0, bytesRead));
+    await write(buffer.subarray(0, bytesRead));
   }
+  hash.digest("hex");
+  await source.close();
 }
 
 /** The export's own floor: every file read and hashed into one written file. */
 async function readHashConcatenate(paths: readonly string[], into: string): Promise<void> {
   const buffer = Buffer.alloc(chunk);
   const target = await open(into, "wx");
-  for (const path of paths) {
-    const source = await open(path, "r");
-    const hash = createHash("sha256");
-    for (;;) {
-      const { bytesRead } = await source.read(buffer, 0, chunk, null);
-      if (bytesRead === 0) break;
-      hash.update(buffer.subarray(0, bytesRead));
-      await target.write(buffer.subarray(0, bytesRead));
-    }
-    hash.digest("hex");
-    await source.close();
-  }
+  for (const path of paths) await hashThrough(path, buffer, (bytes) => target.write(bytes));
   await target.sync();
   await target.close();
 }
 
+/** The restore's floor: every file read, hashed and written durably to a file of its own. */
 async function readHashWrite(paths: readonly string[], into: string): Promise<void> {
   await mkdir(into, { recursive: true });
   const buffer = Buffer.alloc(chunk);
   for (const [i, path] of paths.entries()) {
-    const source = await open(path, "r");
     const target = await open(join(into, String(i)), "wx");
-    const hash = createHash("sha256");
-    for (;;) {
-      const { bytesRead } = await source.read(buffer, 0, chunk, null);
-      if (bytesRead === 0) break;
-      hash.update(buffer.subarray(0, bytesRead));
-      await target.write(buffer.subarray(0, bytesRead));
-    }
-    hash.digest("hex");
+    await hashThrough(path, buffer, (bytes) => target.write(bytes));
     await target.sync();
-    await Promise.all([source.close(), target.close()]);
+    await target.close();
   }
 }
 

@@ -3,22 +3,12 @@
 
 import type { Browser, Page } from "@playwright/test";
 import { expect, test } from "../harness/fixtures.js";
-import { appOrigin } from "../harness/settings.js";
+import { appOrigin, phoneContext } from "../harness/settings.js";
 import { photo, pickThroughChooser, ready, shoot, signUp, view, type Handles } from "../studio/studio_support.js";
 import { password, settled } from "./account_steps.js";
 
 async function freshProfile(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: appOrigin,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: "zh-CN",
-    timezoneId: "Asia/Shanghai",
-    colorScheme: "light",
-    serviceWorkers: "allow",
-  });
+  const context = await browser.newContext({ baseURL: appOrigin, ...phoneContext });
   await context.addInitScript(() => Object.assign(globalThis, { __mireloTourDone: true }));
   return context.newPage();
 }

@@ -161,7 +161,8 @@ export class SahPoolSqliteDriver implements SqliteDriver {
 
   constructor(private readonly files: PlainFiles) {}
 
-  async open(path: string): Promise<SqliteDatabase> {
+  /** The pool of the path's directory, counted as in use, and the name inside it. */
+  private async poolOf(path: string): Promise<{ pool: Pool; name: string }> {
     const segments = pathSegments(path);
     const name = segments[segments.length - 1];
     if (name === undefined) throw new TypeError("A database path is required.");
@@ -169,6 +170,11 @@ export class SahPoolSqliteDriver implements SqliteDriver {
     const sqlite3 = await loadSqlite();
     const pool = this.pools.get(directory) ?? (await this.install(sqlite3, directory));
     pool.open += 1;
+    return { pool, name };
+  }
+
+  async open(path: string): Promise<SqliteDatabase> {
+    const { pool, name } = await this.poolOf(path);
     let db: Database | null = null;
     try {
       db = new pool.util.OpfsSAHPoolDb("/" + name);
@@ -190,13 +196,7 @@ export class SahPoolSqliteDriver implements SqliteDriver {
    * that directory.
    */
   async openCopy(path: string): Promise<SqliteDatabase> {
-    const segments = pathSegments(path);
-    const name = segments[segments.length - 1];
-    if (name === undefined) throw new TypeError("A database path is required.");
-    const directory = rootedPath([...segments.slice(0, -1), poolDirectoryName]);
-    const sqlite3 = await loadSqlite();
-    const pool = this.pools.get(directory) ?? (await this.install(sqlite3, directory));
-    pool.open += 1;
+    const { pool, name } = await this.poolOf(path);
     let db: Database | null = null;
     try {
       const chunks = this.files().stream(path)[Symbol.asyncIterator]();
