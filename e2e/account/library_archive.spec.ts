@@ -40,6 +40,8 @@ test("a library exported on one profile comes back whole on a fresh one, and a s
   await ready(page);
   const email = await signUp(page, service);
   await pickThroughChooser(page, "添加照片", [await photo("lake.jpg", 1200, 900, [90, 140, 200])]);
+  await expect(page.getByTestId("draft-photo")).toHaveCount(1);
+  await expect.poll(() => view(page, (v) => v.importing)).toBe(false);
   await page.getByTestId("composer-input").fill("天空通透一些");
   await page.getByRole("button", { name: "发送", exact: true }).click();
   await expect(page.getByRole("button", { name: /^查看成片版本 \d+$/ }).first()).toBeVisible({ timeout: 90_000 });
