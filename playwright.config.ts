@@ -2,7 +2,7 @@
 // touch, zh-CN), against the stand-in service started once per run in test mode.
 
 import { defineConfig } from "@playwright/test";
-import { appOrigin, chromiumPath } from "./e2e/harness/settings.js";
+import { appOrigin, chromiumPath, phoneContext } from "./e2e/harness/settings.js";
 
 export default defineConfig({
   testDir: "e2e",
@@ -19,15 +19,8 @@ export default defineConfig({
     baseURL: appOrigin,
     browserName: "chromium",
     launchOptions: { executablePath: chromiumPath() },
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: "zh-CN",
-    timezoneId: "Asia/Shanghai",
-    colorScheme: "light",
+    ...phoneContext,
     screenshot: "only-on-failure",
     trace: "off",
-    serviceWorkers: "allow",
   },
 });

@@ -17,6 +17,18 @@ export const buildDirectory = path.join(repoRoot, "var", "e2e-dist");
 export const runLockFile = path.join(repoRoot, "var", "e2e-run.lock");
 export const serviceLogFile = path.join(runDirectory, "service.log");
 
+/** The phone every story is: 390 × 844 at 3×, touch, in Chinese, light. */
+export const phoneContext = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  locale: "zh-CN",
+  timezoneId: "Asia/Shanghai",
+  colorScheme: "light",
+  serviceWorkers: "allow",
+} as const;
+
 /** Debian's Chromium: CHROMIUM_PATH, else chromium on PATH. */
 export function chromiumPath(): string {
   const explicit = process.env.CHROMIUM_PATH;

@@ -3,7 +3,7 @@
 // travel here too. Arguments and results are plain structured-clonable values.
 
 import type { CodePurpose, SignInMode } from "../protocol/auth.js";
-import type { LedgerLine, OrderRecord, PlanChoice, PlanOffer, VersionRecord } from "./records.js";
+import type { ExportRecord, LedgerLine, OrderRecord, PlanChoice, PlanOffer, RestoreRecord, VersionRecord } from "./records.js";
 
 export interface Commands {
   // composer and conversations
@@ -50,6 +50,12 @@ export interface Commands {
   showHistory(start: number, end: number): void;
   /** The ids of every listed conversation, in list order. */
   historyIds(): readonly string[];
+  // the library as one file
+  /** Null when cancelled. */
+  exportLibrary(): Promise<ExportRecord | null>;
+  /** Null when cancelled. */
+  restoreLibrary(file: File): Promise<RestoreRecord | null>;
+  cancelArchive(): void;
   // signals only the UI thread receives
   lifecycle(resumed: boolean): void;
   network(kinds: string[]): void;
@@ -63,7 +69,7 @@ export type RemoteCommands = {
 };
 
 /** The subjects the session host groups its handlers by. */
-export type CommandSubject = "composer" | "account" | "recharge" | "library" | "signals";
+export type CommandSubject = "composer" | "account" | "recharge" | "library" | "archive" | "signals";
 
 /**
  * Every command with its subject. The proxy on the UI thread is built from this table
@@ -102,6 +108,9 @@ export const commandTable = {
   savePhoto: "library",
   showHistory: "library",
   historyIds: "library",
+  exportLibrary: "archive",
+  restoreLibrary: "archive",
+  cancelArchive: "archive",
   lifecycle: "signals",
   network: "signals",
 } as const satisfies Record<CommandName, CommandSubject>;

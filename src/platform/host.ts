@@ -19,13 +19,33 @@ export interface SqliteDatabase {
   all(sql: string, params?: readonly SqlValue[]): SqlRow[];
   /** The first row, or null. */
   get(sql: string, params?: readonly SqlValue[]): SqlRow | null;
+  /**
+   * Writes a consistent copy of the database (SQLite's VACUUM INTO) to a plain file
+   * at path, which must not exist yet. Never a copy of the live file.
+   */
+  snapshot(path: string): Promise<void>;
   close(): void;
 }
 
 export interface SqliteDriver {
   /** Opens (creating if absent) the database file at path. */
   open(path: string): Promise<SqliteDatabase>;
+  /**
+   * Opens a plain database file (one that snapshot wrote, or one taken out of an
+   * archive) read-only, to check and copy from. Closing it leaves the file.
+   */
+  openCopy(path: string): Promise<SqliteDatabase>;
 }
+
+/** One file of an archive being written; chunks must add up to size. */
+export interface ArchiveEntry {
+  name: string;
+  size: number;
+  chunks: AsyncIterable<Uint8Array>;
+}
+
+/** Writes a zip archive (stored entries, zip64 where needed) as a stream of chunks. */
+export type ArchiveWriter = (entries: AsyncIterable<ArchiveEntry>) => AsyncIterable<Uint8Array>;
 
 export type EntryKind = "file" | "directory" | "other";
 
@@ -109,4 +129,6 @@ export interface Host {
   randomBytes(length: number): Uint8Array;
   readonly http: HttpClient;
   readonly device: DeviceServices;
+  /** The zip writer of library exports. */
+  readonly zip: ArchiveWriter;
 }

@@ -3,8 +3,10 @@
 
 import { MireloHaptics, type Tactile } from "../../data/haptics.js";
 import { uiDeviceCalls } from "../../platform/browser/ui/ui_device_calls.js";
+import { watchInstallPrompt } from "../../platform/browser/ui/install_prompt.js";
 import { watchNetwork } from "../../platform/browser/ui/network_signals.js";
 import { requestPersistentStorage } from "../../platform/browser/ui/persistent_storage.js";
+import { persistOnFirstPhoto } from "./persist_on_first_photo.js";
 import { StudioClient } from "./studio_client.js";
 import { uiHapticsDevice } from "./ui_haptics.js";
 
@@ -14,6 +16,8 @@ function spawnSessionWorker(): Worker {
 
 let client: StudioClient | null = null;
 let stopNetwork: (() => void) | null = null;
+let stopPersist: (() => void) | null = null;
+let stopInstall: (() => void) | null = null;
 
 /** The page's session client, started on first use. */
 export function studioClient(): StudioClient {
@@ -30,7 +34,8 @@ export function studioClient(): StudioClient {
   });
   client = made;
   made.start();
-  void requestPersistentStorage();
+  stopPersist = persistOnFirstPhoto(made, () => requestPersistentStorage());
+  stopInstall = watchInstallPrompt();
   // online/offline fire only on this thread; the session hears them from here.
   stopNetwork = watchNetwork((kinds) => {
     made.commands.network(kinds).catch(() => undefined);
@@ -45,6 +50,10 @@ export function studioClient(): StudioClient {
 export function disposeStudioClient(): void {
   stopNetwork?.();
   stopNetwork = null;
+  stopPersist?.();
+  stopPersist = null;
+  stopInstall?.();
+  stopInstall = null;
   client?.dispose();
   client = null;
 }

@@ -43,6 +43,7 @@ export class StudioClient {
   private progressValue: ProgressView | null = null;
   private readonly listeners = new Set<Listener>();
   private readonly progressListeners = new Set<Listener>();
+  private readonly topicListeners = new Map<string, Set<(payload: unknown) => void>>();
   private endpoint: WireEndpoint | null = null;
   private worker: WorkerLike | null = null;
   private generation = 0;
@@ -178,6 +179,14 @@ export class StudioClient {
 
   getProgress = (): ProgressView | null => this.progressValue;
 
+  /** Listens to a topic the view does not carry (say, an export's progress). */
+  listen(topic: string, listener: (payload: unknown) => void): () => void {
+    let listeners = this.topicListeners.get(topic);
+    if (listeners === undefined) this.topicListeners.set(topic, (listeners = new Set()));
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  }
+
   // ── what the screens do ────────────────────────────────────────────────────────
 
   /** Applies the text at once and sends it on; the caret never jumps for an echo. */
@@ -248,6 +257,8 @@ export class StudioClient {
         this.ownershipValue = payload as Ownership;
         this.changed();
         return;
+      default:
+        for (const listener of [...(this.topicListeners.get(topic) ?? [])]) listener(payload);
     }
   }
 

@@ -7,6 +7,7 @@ import { LibraryProblem } from "../../data/library/index.js";
 import { savePhoto } from "../../data/media.js";
 import type { ConnectionKind, DeviceServices } from "../../platform/host_device.js";
 import type { Commands, CommandsOf } from "../commands.js";
+import { archiveHandlers } from "./archive_handlers.js";
 import * as read from "./record_readers.js";
 
 /** What the handlers need besides the Studio. */
@@ -19,6 +20,8 @@ export interface HandlerContext {
   typed(seq: number | undefined): void;
   /** The history list asked for another window. */
   showHistory(start: number, end: number): void;
+  /** Posts an event to the UI thread. */
+  emit(topic: string, payload: unknown): void;
 }
 
 export function composerHandlers(c: HandlerContext): CommandsOf<"composer"> {
@@ -124,6 +127,6 @@ export function combine(...groups: ReadonlyArray<Readonly<Record<string, Handler
 
 /** Every command's handler. */
 export function commandHandlers(c: HandlerContext): Commands {
-  const groups = [composerHandlers(c), accountHandlers(c), rechargeHandlers(c), libraryHandlers(c), signalHandlers(c)] as const;
+  const groups = [composerHandlers(c), accountHandlers(c), rechargeHandlers(c), libraryHandlers(c), archiveHandlers(c), signalHandlers(c)] as const;
   return combine(...(groups as unknown as ReadonlyArray<Record<string, Handler>>)) as unknown as Commands;
 }

@@ -258,6 +258,7 @@ export class SessionHost {
         this.historyWindow = { start: from, end: to };
         this.schedule();
       },
+      emit: (topic, payload) => this.endpoint.emit(topic, payload),
     });
     return handlers as unknown as Record<string, (...args: never[]) => unknown>;
   }

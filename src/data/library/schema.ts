@@ -1,6 +1,6 @@
 // The database file, its pragmas and the whole schema.
 
-const tables: readonly (readonly [string, string])[] = [
+export const tables: readonly (readonly [string, string])[] = [
   ["conversations", "id TEXT PRIMARY KEY,title TEXT NOT NULL,pinned INTEGER DEFAULT 0,updated INTEGER NOT NULL,unread INTEGER DEFAULT 0,deleted INTEGER DEFAULT 0"],
   ["drafts", "conversation TEXT PRIMARY KEY,text TEXT NOT NULL,photos TEXT NOT NULL"],
   ["assets", "hash TEXT PRIMARY KEY,mime TEXT NOT NULL,bytes INTEGER NOT NULL"],

@@ -16,6 +16,7 @@ import { opfsSupportDirectory } from "./path_names.js";
 import { IndexedDbSecureStore } from "./secure_store.js";
 import { SahPoolSqliteDriver } from "./sqlite_driver.js";
 import { realTimers } from "./timers.js";
+import { writeZip } from "../archive/zip_writer.js";
 import type { UiDeviceCalls } from "./ui/device_protocol.js";
 
 export interface BrowserHostOptions {
@@ -47,7 +48,8 @@ export function randomHex(length: number): string {
 }
 
 export function createBrowserRuntime(options: BrowserHostOptions): BrowserRuntime {
-  const sqlite = new SahPoolSqliteDriver();
+  // The two need each other: removal releases pools, snapshots write plain files.
+  const sqlite: SahPoolSqliteDriver = new SahPoolSqliteDriver(() => files);
   const files = new OpfsFileStore({ beforeRemoveDirectory: (directory) => sqlite.releaseUnder(directory) });
   const digests = new DigestClient(options.digestWorker);
   const connectivity = new ForwardedConnectivity();
@@ -85,6 +87,7 @@ export function createBrowserRuntime(options: BrowserHostOptions): BrowserRuntim
     randomBytes,
     http: options.http ?? createFetchHttpClient(blobOf),
     device,
+    zip: writeZip,
   };
   return { host, files, sqlite, connectivity, picker, digests };
 }

@@ -5,7 +5,7 @@
 
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
-import type { SqlRow, SqlValue, SqliteDatabase, SqliteDriver } from "../host.js";
+import type { FileStore, SqlRow, SqlValue, SqliteDatabase, SqliteDriver } from "../host.js";
 import { pathSegments, rootedPath } from "./path_names.js";
 
 /** The pool's own directory, beside the database's other files. */
@@ -38,14 +38,40 @@ interface Pool {
   open: number;
 }
 
+/** Where a snapshot's bytes go once SQLite has written them into the pool. */
+export type PlainFiles = () => Pick<FileStore, "open" | "stream" | "remove">;
+
 class WasmDatabase implements SqliteDatabase {
   private readonly statements = new Map<string, PreparedStatement>();
   private closed = false;
 
   constructor(
     private readonly db: Database,
+    private readonly pool: Pool,
+    private readonly files: PlainFiles,
     private readonly onClose: () => void,
   ) {}
+
+  // VACUUM INTO writes through the connection's own VFS, so the copy lands in the
+  // pool first; its bytes are then written out as a plain file and the pool entry
+  // dropped. The copy sits in memory for that moment: the pool has no streamed read.
+  async snapshot(path: string): Promise<void> {
+    this.ensureOpen();
+    const name = `/snapshot-${crypto.randomUUID()}.sqlite3`;
+    try {
+      this.db.exec({ sql: "VACUUM INTO ?", bind: [name] });
+      const bytes = this.pool.util.exportFile(name);
+      const sink = await this.files().open(path, "create");
+      try {
+        for (let at = 0; at < bytes.byteLength; at += 1 << 20) await sink.write(bytes.subarray(at, at + (1 << 20)));
+        await sink.flush();
+      } finally {
+        await sink.close();
+      }
+    } finally {
+      this.pool.util.unlink(name);
+    }
+  }
 
   exec(sql: string): void {
     this.ensureOpen();
@@ -133,7 +159,10 @@ export class SahPoolSqliteDriver implements SqliteDriver {
   private readonly pools = new Map<string, Pool>();
   private installed = 0;
 
-  async open(path: string): Promise<SqliteDatabase> {
+  constructor(private readonly files: PlainFiles) {}
+
+  /** The pool of the path's directory, counted as in use, and the name inside it. */
+  private async poolOf(path: string): Promise<{ pool: Pool; name: string }> {
     const segments = pathSegments(path);
     const name = segments[segments.length - 1];
     if (name === undefined) throw new TypeError("A database path is required.");
@@ -141,6 +170,11 @@ export class SahPoolSqliteDriver implements SqliteDriver {
     const sqlite3 = await loadSqlite();
     const pool = this.pools.get(directory) ?? (await this.install(sqlite3, directory));
     pool.open += 1;
+    return { pool, name };
+  }
+
+  async open(path: string): Promise<SqliteDatabase> {
+    const { pool, name } = await this.poolOf(path);
     let db: Database | null = null;
     try {
       db = new pool.util.OpfsSAHPoolDb("/" + name);
@@ -153,7 +187,30 @@ export class SahPoolSqliteDriver implements SqliteDriver {
       this.release(pool);
       throw error;
     }
-    return new WasmDatabase(db, () => this.release(pool));
+    return new WasmDatabase(db, pool, this.files, () => this.release(pool));
+  }
+
+  /**
+   * A plain file cannot be opened through the pool, so its bytes are streamed into a
+   * pool of their own beside it (".sahpool" in its directory), which goes away with
+   * that directory.
+   */
+  async openCopy(path: string): Promise<SqliteDatabase> {
+    const { pool, name } = await this.poolOf(path);
+    let db: Database | null = null;
+    try {
+      const chunks = this.files().stream(path)[Symbol.asyncIterator]();
+      await pool.util.importDb("/" + name, async () => {
+        const next = await chunks.next();
+        return next.done === true ? undefined : next.value;
+      });
+      db = new pool.util.OpfsSAHPoolDb("/" + name);
+    } catch (error) {
+      db?.close();
+      this.release(pool);
+      throw error;
+    }
+    return new WasmDatabase(db, pool, this.files, () => this.release(pool));
   }
 
   /**

@@ -171,4 +171,28 @@ export const sqliteCases: readonly ConformanceCase<SqliteContext>[] = [
       }
     },
   },
+  {
+    name: "a snapshot is a plain file of the rows committed before it, read back through openCopy",
+    run: async (context) => {
+      const db = await opened(context, "live.sqlite3");
+      const target = context.path("copy.sqlite3");
+      try {
+        db.exec("PRAGMA journal_mode=WAL;CREATE TABLE t(x);");
+        db.run("INSERT INTO t VALUES(?)", ["kept"]);
+        await db.snapshot(target);
+        db.run("INSERT INTO t VALUES(?)", ["later"]);
+        await check.rejects(db.snapshot(target), "a snapshot onto an existing file");
+        const copy = await context.driver.openCopy(target);
+        try {
+          check.equal(copy.all("SELECT x FROM t"), [{ x: "kept" }], "rows of the copy");
+          check.equal(copy.all("PRAGMA integrity_check"), [{ integrity_check: "ok" }], "integrity of the copy");
+        } finally {
+          copy.close();
+        }
+        check.equal(db.all("SELECT x FROM t ORDER BY rowid"), [{ x: "kept" }, { x: "later" }], "the live database goes on");
+      } finally {
+        db.close();
+      }
+    },
+  },
 ];

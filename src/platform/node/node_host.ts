@@ -8,6 +8,7 @@ import { digestFile } from "./digest.js";
 import { createNodeFileStore } from "./file_store.js";
 import { createNodeImageCodec } from "./image_codec.js";
 import { createNodeSqliteDriver } from "./sqlite_driver.js";
+import { writeZip } from "../archive/zip_writer.js";
 
 export interface NodeHostOptions {
   /** The application support directory (created by the caller or by the library). */
@@ -67,5 +68,6 @@ export function createNodeHost(options: NodeHostOptions): Host {
     randomBytes: pooledRandomBytes,
     http: options.http ?? placeholder<HttpClient>("http"),
     device: options.device ?? placeholder<DeviceServices>("device"),
+    zip: writeZip,
   };
 }

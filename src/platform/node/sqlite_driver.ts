@@ -56,6 +56,13 @@ class NodeSqliteDatabase implements SqliteDatabase {
     return (statement.get(...bindable(params)) as SqlRow | undefined) ?? null;
   }
 
+  snapshot(path: string): Promise<void> {
+    // The target is a bound value, so a path never changes what the statement does.
+    return Promise.resolve().then(() => {
+      this.db.prepare("VACUUM INTO ?").run(path);
+    });
+  }
+
   close(): void {
     this.statements.clear();
     if (this.db.open) this.db.close();
@@ -66,6 +73,9 @@ export function createNodeSqliteDriver(): SqliteDriver {
   return {
     open(path: string): Promise<SqliteDatabase> {
       return Promise.resolve().then(() => new NodeSqliteDatabase(new Database(path)));
+    },
+    openCopy(path: string): Promise<SqliteDatabase> {
+      return Promise.resolve().then(() => new NodeSqliteDatabase(new Database(path, { readonly: true, fileMustExist: true })));
     },
   };
 }

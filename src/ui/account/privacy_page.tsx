@@ -15,6 +15,8 @@ import { _AccountDivider, _AccountIntro } from "./account_pieces.js";
 import { useAlive } from "./account_routes.js";
 import { accountListStyle } from "./account_layout.js";
 import { showConsent } from "./consent_dialog.js";
+import { LibraryCard } from "./library_card.js";
+import { InstallLine, StorageLine } from "./storage_line.js";
 import { openPolicy } from "./open_policy.js";
 
 export function PrivacyPage(props: { studio: StudioClient }): ReactNode {
@@ -60,6 +62,11 @@ export function PrivacyPage(props: { studio: StudioClient }): ReactNode {
         </SurfaceCard>
       </Reveal>
       <Reveal delay={100} distance={14}>
+        <LibraryCard studio={studio} />
+      </Reveal>
+      <StorageLine />
+      <InstallLine />
+      <Reveal delay={150} distance={14}>
         <SurfaceCard radius={14} padding={4}>
           <StudioTile title="隐私政策" glyph="lock" onTap={() => void openPolicy(context, studio, "privacy", alive)} />
           <_AccountDivider indent={38} />
@@ -67,7 +74,7 @@ export function PrivacyPage(props: { studio: StudioClient }): ReactNode {
         </SurfaceCard>
       </Reveal>
       <p style={{ margin: 0, padding: "20px 8px 0", fontSize: 12, lineHeight: 1.65, color: roleColor("muted") }}>
-        聊天与照片保存在本设备。卸载或清除应用数据后无法恢复。
+        聊天与照片保存在本设备。卸载或清除应用数据前，请先导出照片库。
       </p>
     </div>
   );

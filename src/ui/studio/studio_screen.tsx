@@ -22,6 +22,7 @@ import { WaitingLine } from "../chat_delivery/waiting_line.js";
 import { SideStage, type SideStageHandle } from "../side_stage/side_stage.js";
 import { Composer } from "./composer.js";
 import { HistoryDrawer, type HistoryDrawerHandle } from "./history_drawer.js";
+import { WelcomeRestore } from "./welcome_restore.js";
 import { NoticeLine } from "./notice_line.js";
 import { DraftViewer } from "./photo_viewer.js";
 import { canAdd, draftEmpty } from "./studio_rules.js";
@@ -286,7 +287,7 @@ function Body(props: { studio: StudioClient; timeline: RefObject<ChatTimelineHan
     );
   }, [pending, online, failures, task, onStop]);
 
-  if (messages.length === 0) return <WelcomeView address={address} />;
+  if (messages.length === 0) return <WelcomeView address={address} studio={studio} />;
   return (
     <TransferScope.Provider value={studio}>
       <ChatTimeline
@@ -303,7 +304,7 @@ function Body(props: { studio: StudioClient; timeline: RefObject<ChatTimelineHan
   );
 }
 
-function WelcomeView(props: { address: string }): ReactNode {
+function WelcomeView(props: { address: string; studio: StudioClient }): ReactNode {
   return (
     <div
       data-testid="welcome"
@@ -325,7 +326,10 @@ function WelcomeView(props: { address: string }): ReactNode {
           boxSizing: "border-box",
         }}
       >
-        <Welcome address={props.address} />
+        <div style={{ width: "100%", display: "flex", flexDirection: "column", alignItems: "center", gap: 18 }}>
+          <Welcome address={props.address} />
+          <WelcomeRestore studio={props.studio} />
+        </div>
       </div>
     </div>
   );

@@ -59,6 +59,11 @@ export async function savePhoto(request: { path: string; mime: string }, doc: Do
   } catch (error) {
     return failure("photo_read", error);
   }
+  return shareOrDownload(file, doc);
+}
+
+/** The one way a file leaves the app: the share sheet where it takes files, else a download. */
+export async function shareOrDownload(file: File, doc: Document = document): Promise<SaveOutcome> {
   const nav = doc.defaultView?.navigator;
   const shareable = { files: [file] };
   if (nav?.canShare?.(shareable) === true && typeof nav.share === "function") {
