@@ -106,6 +106,8 @@ const fence = {
 const mirelo = { rules: { fence } };
 
 const tests = ["**/*.test.ts", "**/*.test.tsx", "**/test_support/**"];
+const timerGlobals = ["requestAnimationFrame", "cancelAnimationFrame", "setTimeout", "clearTimeout", "setInterval", "clearInterval"];
+const timerMessage = "Frames and timers in src/ui go through the frame scheduler (src/ui/motion/frame_scheduler.ts).";
 
 export default tseslint.config(
   { ignores: ["node_modules/**", "dist/**", "var/**", "test-results/**", "playwright-report/**", "**/*.js", "**/*.mjs"] },
@@ -137,5 +139,18 @@ export default tseslint.config(
     ignores: tests,
     plugins: { mirelo },
     rules: { "mirelo/fence": ["error", { ui: true }] },
+  },
+  // Frames and timers in the screens go through the frame scheduler, so one clock runs
+  // them all and the suites drive it with ManualFrames.
+  {
+    files: ["src/ui/**/*.ts", "src/ui/**/*.tsx"],
+    ignores: [...tests, "src/ui/motion/frame_scheduler.ts"],
+    rules: {
+      "no-restricted-globals": ["error", ...timerGlobals.map((name) => ({ name, message: timerMessage }))],
+      "no-restricted-properties": [
+        "error",
+        ...["globalThis", "window", "self"].flatMap((object) => timerGlobals.map((property) => ({ object, property, message: timerMessage }))),
+      ],
+    },
   },
 );

@@ -120,6 +120,31 @@ describe("delivering the outbox", () => {
   });
 });
 
+describe("an outbox entry that no longer reads as a turn", () => {
+  test.each<[string, (request: string) => string, string]>([
+    ["is not JSON", () => "{not json", "这次请求的内容不完整，无法处理。"],
+    ["lost its photo list", (request) => JSON.stringify({ ...JSON.parse(request), photos: "none" }), "这次请求附带的照片过多或信息不完整。"],
+    ["has a bad id", (request) => JSON.stringify({ ...JSON.parse(request), id: "x" }), "这次请求的编号无效。"],
+  ])("that %s is closed with the reason, and the pass goes on to the end", async (_name, damage, reason) => {
+    const r = await signedIn();
+    service.setFaults([{ method: "POST", path: "/v1/turns", status: 503, times: 1000 }]);
+    r.studio.updateText("第一条");
+    expect(await r.studio.send()).toBe(true);
+    await passesSettled(r.studio);
+    const library = r.studio.library!;
+    const [first] = library.pending().map((entry) => String(entry["id"]));
+    const stored = String(library.database.get("SELECT request FROM outbox WHERE id=?", [first!])?.["request"]);
+    library.database.run("UPDATE outbox SET request=? WHERE id=?", [damage(stored), first!]);
+    service.setFaults([]);
+    await r.studio.sync();
+    await passesSettled(r.studio);
+    expect(library.pending()).toEqual([]);
+    expect(r.studio.messages.find((m) => m["turn"] === first && m["role"] === "assistant")?.["text"]).toBe(reason);
+    expect(r.studio.failures).toBe(0);
+    r.studio.dispose();
+  });
+});
+
 describe("one pass at a time", () => {
   test("a second call shares the pass; asking for one more runs it right after", async () => {
     const r = await signedIn();

@@ -3,8 +3,9 @@
 // balance; then the next pass is scheduled with a back-off that grows with failures.
 
 import { ApiProblem, isApiConnectionProblem, isApiProblem, type Api } from "../api/index.js";
-import { LibraryProblem, maps, object, type JsonMap, type Library } from "../library/index.js";
-import { isHex64, isInteger, isObject } from "../../protocol/json.js";
+import { LibraryProblem, type JsonMap, type Library } from "../library/index.js";
+import { isHex64, isInteger, isObject, type Parsed } from "../../protocol/json.js";
+import { parseTurnRequest, type TurnRequest } from "../../protocol/turns.js";
 import { parseBalanceReply } from "../../protocol/account.js";
 import type { SessionContext } from "./context.js";
 import { collectIdle } from "./collection.js";
@@ -219,17 +220,19 @@ async function submit(
   const conversation = String(entry["conversation"]);
   const stillDue = (): boolean => live() && library.exists(conversation) && library.setting("consent") === "1";
   try {
-    const request = object(String(entry["request"]));
+    const stored = storedRequest(entry["request"]);
+    // An entry that no longer reads as a turn can never be sent: it is closed with the
+    // reason, so it neither stalls the outbox nor repeats a failed pass for ever.
+    if (!stored.ok) {
+      library.rejected(id, stored.message, s.conversation);
+      return "refused";
+    }
+    const request = stored.value;
     const hashes: string[] = [];
     const versions: Record<string, string> = {};
-    for (const photo of maps(request["photos"] ?? null)) {
-      for (const key of ["current", "original"]) {
-        const hash = photo[key];
-        if (typeof hash === "string" && !hashes.includes(hash)) hashes.push(hash);
-      }
-      if (typeof photo["current"] === "string" && typeof photo["version"] === "string") {
-        versions[photo["current"]] = photo["version"];
-      }
+    for (const photo of request.photos) {
+      for (const hash of [photo.current, photo.original]) if (!hashes.includes(hash)) hashes.push(hash);
+      versions[photo.current] = photo.version;
     }
     const lacking = s.config["chatDelivery"] === true ? await api.missingAssets(new Set(hashes), versions) : new Set(hashes);
     const uploads = hashes.filter((hash) => lacking.has(hash));
@@ -244,7 +247,7 @@ async function submit(
       for (const result of results) if (result.status === "rejected") throw result.reason;
     }
     if (!stillDue()) return "end";
-    return await api.post("/v1/turns", request);
+    return await api.post("/v1/turns", { ...request });
   } catch (error) {
     if (isApiProblem(error) && refusedForGood.has(error.status)) {
       if (!live()) return "end";
@@ -253,6 +256,17 @@ async function submit(
     }
     throw error;
   }
+}
+
+/** The outbox entry's stored request, read with the same checks the service applies. */
+function storedRequest(text: unknown): Parsed<TurnRequest> {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(String(text));
+  } catch {
+    decoded = undefined;
+  }
+  return parseTurnRequest(decoded);
 }
 
 /** Seconds until the next pass: 3, doubling per failure up to 90; at least 11 without work. */

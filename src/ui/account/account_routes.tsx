@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, type ReactNode, type TouchEvent } from 
 import type { StudioContext } from "../navigation/navigator.js";
 import { StudioPageRoute } from "../navigation/page_routes.js";
 import type { StudioRoute } from "../navigation/route.js";
+import { GestureNumbers } from "../motion/gesture_numbers.js";
 
 export type PageFactory<T> = (route: StudioRoute<T>) => ReactNode;
 
@@ -41,7 +42,7 @@ export function useDismissKeyboardOnDrag(dismiss: () => void): { onTouchStart: (
     },
     onTouchMove: (event) => {
       const y = event.touches[0]?.clientY;
-      if (start.current === null || y === undefined || Math.abs(y - start.current) < 12) return;
+      if (start.current === null || y === undefined || Math.abs(y - start.current) < GestureNumbers.keyboardDismissDistance) return;
       start.current = null;
       dismiss();
     },

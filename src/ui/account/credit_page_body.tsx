@@ -34,6 +34,7 @@ import {
   pendingBody,
   signedDelta,
 } from "./credit_rules.js";
+import { browserFrames } from "../motion/frame_scheduler.js";
 
 /** The clock the page reads; a browser suite may move the page's clock. */
 const now = (): number => Date.now();
@@ -281,8 +282,8 @@ function useMinuteTicks(active: boolean): void {
   const [, setTick] = useState(0);
   useEffect(() => {
     if (!active) return;
-    const timer = setInterval(() => setTick((n) => n + 1), 20_000);
-    return () => clearInterval(timer);
+    const timer = browserFrames.every(20_000, () => setTick((n) => n + 1));
+    return () => browserFrames.clear(timer);
   }, [active]);
 }
 

@@ -2,6 +2,7 @@
 // when the form may be sent, what the code button says, and its countdown.
 
 import type { CodePurpose, SignInMode } from "../../protocol/auth.js";
+import { browserFrames } from "../motion/frame_scheduler.js";
 
 export interface LoginFields {
   email: string;
@@ -40,8 +41,8 @@ export interface TickTimers {
 }
 
 export const browserTimers: TickTimers = {
-  setInterval: (callback, milliseconds) => globalThis.setInterval(callback, milliseconds),
-  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+  setInterval: (callback, milliseconds) => browserFrames.every(milliseconds, callback),
+  clearInterval: (handle) => browserFrames.clear(handle as number),
 };
 
 /**

@@ -24,6 +24,7 @@ import { pushLazyPage, type PageFactory } from "./account_routes.js";
 import { showCreditPage } from "./credit_page.js";
 import { showLogin } from "./login_page.js";
 import { openPolicy } from "./open_policy.js";
+import { browserFrames } from "../motion/frame_scheduler.js";
 
 type PageName = "memory" | "privacy" | "security" | "support";
 
@@ -86,7 +87,7 @@ export function ProfileDrawer(props: { studio: StudioClient; scrollRef: RefObjec
 
   // Fetch the pages' code while the pane sits idle, so the first tap opens at once.
   useEffect(() => {
-    const idle = globalThis.requestIdleCallback ?? ((callback: () => void) => globalThis.setTimeout(callback, 1500));
+    const idle = globalThis.requestIdleCallback ?? ((callback: () => void) => browserFrames.after(1500, callback));
     const handle = idle(() => {
       void import("./login_form.js").catch(() => undefined);
       for (const load of Object.values(pageLoaders)) void load(studio).catch(() => undefined);

@@ -2,6 +2,7 @@ import { useLayoutEffect, useRef, type ReactNode } from "react";
 import { BrandScopeProvider } from "./brand_scope.js";
 import type { Brightness } from "./palette.js";
 import { installBrandStyles } from "./theme.js";
+import { browserFrames } from "../motion/frame_scheduler.js";
 
 /**
  * A themed subtree: the brand variables of `brightness`, the ambient scope the controls
@@ -23,8 +24,8 @@ export function BrandRoot(props: {
     if (target === null || previous.current === props.brightness) return;
     previous.current = props.brightness;
     target.classList.add("mirelo-theme-switching");
-    const frame = requestAnimationFrame(() => requestAnimationFrame(() => target.classList.remove("mirelo-theme-switching")));
-    return () => cancelAnimationFrame(frame);
+    const frame = browserFrames.request(() => browserFrames.request(() => target.classList.remove("mirelo-theme-switching")));
+    return () => browserFrames.cancel(frame);
   }, [props.brightness]);
 
   return (

@@ -13,6 +13,7 @@ import { Brand } from "./brand.js";
 import { useBrandScope } from "./brand_scope.js";
 import { Curves } from "../motion/curves.js";
 import { trackPress } from "../motion/press_arena.js";
+import { GestureNumbers } from "../motion/gesture_numbers.js";
 import { useTactile } from "./tactile_context.js";
 
 export interface TouchProps {
@@ -34,9 +35,6 @@ export interface TouchProps {
   className?: string | undefined;
   style?: CSSProperties | undefined;
 }
-
-// Movement beyond this cancels a touch press: the finger is dragging, not tapping.
-const tapSlop = 18;
 
 /**
  * The brand touch target: one accessible button that scales slightly while pressed,
@@ -86,7 +84,7 @@ export function Touch(props: TouchProps): ReactNode {
   const onPointerMove = (event: PointerEvent<HTMLButtonElement>): void => {
     const current = press.current;
     if (current === null || current.id !== event.pointerId) return;
-    if (Math.hypot(event.clientX - current.x, event.clientY - current.y) > tapSlop) endPress(true);
+    if (Math.hypot(event.clientX - current.x, event.clientY - current.y) > GestureNumbers.tapSlop) endPress(true);
   };
   const onPointerUp = (event: PointerEvent<HTMLButtonElement>): void => {
     if (press.current?.id === event.pointerId) endPress(false);

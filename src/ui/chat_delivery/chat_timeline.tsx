@@ -14,6 +14,7 @@ import { MotionSize } from "../brand/motion_size.js";
 import type { MessageRecord } from "../studio/view_records.js";
 import { MessageLine, type MediaContext } from "./message_line.js";
 import { followStep, historyCountOnOpen, resumesFollowing, userPhotoWidth, wrapMaxWidth } from "./timeline_rules.js";
+import { browserFrames } from "../motion/frame_scheduler.js";
 
 export interface ChatTimelineHandle {
   /** Follow the newest message again (after a send). */
@@ -78,7 +79,7 @@ function TimelineView(props: ChatTimelineProps): ReactNode {
   const alive = useRef(true);
 
   const stop = useCallback(() => {
-    if (frame.current !== null) cancelAnimationFrame(frame.current);
+    if (frame.current !== null) browserFrames.cancel(frame.current);
     frame.current = null;
   }, []);
 
@@ -95,7 +96,7 @@ function TimelineView(props: ChatTimelineProps): ReactNode {
       const step = followStep(element.scrollTop, max, dt, reduced.current);
       if (step.keepTicking) {
         if (step.offset !== element.scrollTop) element.scrollTop = step.offset;
-        frame.current = requestAnimationFrame(advance);
+        frame.current = browserFrames.request(() => advance(browserFrames.now()));
         return;
       }
       frame.current = null;
@@ -105,12 +106,12 @@ function TimelineView(props: ChatTimelineProps): ReactNode {
   );
 
   const scheduleFollow = useCallback(() => {
-    requestAnimationFrame(() => {
+    browserFrames.request(() => {
       const element = scroll.current;
       if (!alive.current || !following.current || frame.current !== null || element === null) return;
       if (remainingBelow(element) < 0.5) return;
       lastTick.current = null;
-      frame.current = requestAnimationFrame(advance);
+      frame.current = browserFrames.request(() => advance(browserFrames.now()));
     });
   }, [advance]);
 

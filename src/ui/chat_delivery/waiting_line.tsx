@@ -10,6 +10,7 @@ import { LineGlyph } from "../brand/line_glyph.js";
 import { Reveal } from "../brand/reveal.js";
 import { roleColor } from "../brand/theme.js";
 import { captionLines, type CaptionFacts } from "./timeline_rules.js";
+import { browserFrames } from "../motion/frame_scheduler.js";
 
 export interface WaitingLineProps extends CaptionFacts {
   /** Task status "seq" and "id": a new status restarts the rotation. */
@@ -44,8 +45,8 @@ export function TaskCaption(props: WaitingLineProps): ReactNode {
 
   useEffect(() => {
     if (motionReduced || lines.length <= 1 || !foreground) return;
-    const timer = setInterval(() => setIndex((n) => n + 1), rotation);
-    return () => clearInterval(timer);
+    const timer = browserFrames.every(rotation, () => setIndex((n) => n + 1));
+    return () => browserFrames.clear(timer);
     // The rotation restarts whenever its input or its surroundings change.
   }, [motionReduced, foreground, joined, identity, lines.length]);
 

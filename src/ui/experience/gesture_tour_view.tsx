@@ -11,7 +11,8 @@ import { Curves } from "../motion/curves.js";
 import { useLocalHistoryEntry, usePopScope } from "../navigation/navigator.js";
 import { PrimaryButton } from "../brand/primary_button.js";
 import { Touch } from "../brand/touch.js";
-import { AnimationValue, browserFrames } from "../motion/animation_value.js";
+import { AnimationValue } from "../motion/animation_value.js";
+import { browserFrames } from "../motion/frame_scheduler.js";
 import { SendIllustration, SwipeIllustration } from "./tour_illustrations.js";
 import { nextAction, nextLabel, sendHint, stepLabel, timelineRuns, tourLabel, tourSteps } from "./tour_rules.js";
 
@@ -128,7 +129,7 @@ export function GestureTourView(props: GestureTourProps): ReactNode {
   }, [active, entrance]);
 
   const finishAfterAnimation = useCallback(() => {
-    requestAnimationFrame(() => {
+    browserFrames.request(() => {
       const current = state.current;
       if (!current.mounted || current.finished) return;
       current.finished = true;

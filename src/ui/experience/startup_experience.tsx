@@ -20,7 +20,7 @@ import { Brand } from "../brand/brand.js";
 import { useBrandScope } from "../brand/brand_scope.js";
 import { useMaybeNavigator, useRoute, type StudioContext } from "../navigation/navigator.js";
 import { StartupHandoff, type StartupHandoffValue } from "../startup_handoff/startup_handoff.js";
-import { browserFrames } from "../motion/animation_value.js";
+import { browserFrames } from "../motion/frame_scheduler.js";
 import { showMireloTour } from "./gesture_tour.js";
 import { LandingLayer, rectInStage } from "./landing_layer.js";
 import { LaunchCurtain, shellCurtainProgress } from "./launch_curtain.js";

@@ -2,7 +2,8 @@
 // decision, the landing and when it ends. The views paint from it and report to it;
 // frames, the studio, the preference file and the geometry are handed in.
 
-import { AnimationValue, type FrameScheduler } from "../motion/animation_value.js";
+import { AnimationValue } from "../motion/animation_value.js";
+import type { FrameScheduler } from "../motion/frame_scheduler.js";
 import {
   canHandoff,
   decisionStep,

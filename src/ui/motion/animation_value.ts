@@ -2,19 +2,7 @@
 // frame source is injected, so the sequences are tested with a clock the test moves.
 
 import { Curves, type CubicCurve } from "./curves.js";
-
-export interface FrameScheduler {
-  now(): number;
-  request(callback: () => void): number;
-  cancel(handle: number): void;
-}
-
-/** requestAnimationFrame with the page's clock. */
-export const browserFrames: FrameScheduler = {
-  now: () => performance.now(),
-  request: (callback) => requestAnimationFrame(() => callback()),
-  cancel: (handle) => cancelAnimationFrame(handle),
-};
+import type { FrameScheduler } from "./frame_scheduler.js";
 
 interface Run {
   readonly from: number;

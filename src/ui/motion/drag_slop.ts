@@ -1,7 +1,9 @@
 // The one rule every horizontal drag of the app starts by: past the touch slop, a
 // mostly vertical move belongs to the scroller, a horizontal one to the drag.
 
-export const touchSlop = 18;
+import { GestureNumbers } from "./gesture_numbers.js";
+
+const touchSlop = GestureNumbers.touchSlop;
 
 export type SlopDecision = "vertical" | "undecided" | "horizontal";
 

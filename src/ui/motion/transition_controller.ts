@@ -4,6 +4,7 @@
 // React never re-renders per frame.
 
 import { Curves, type CubicCurve } from "./curves.js";
+import { browserFrames, paintsFrames, type FrameScheduler } from "./frame_scheduler.js";
 
 export type AnimationStatus = "dismissed" | "forward" | "reverse" | "completed";
 
@@ -34,7 +35,7 @@ interface Running {
   readonly duration: number;
   readonly curve: CubicCurve;
   readonly animations: Animation[];
-  readonly timer: ReturnType<typeof setTimeout>;
+  readonly timer: number;
 }
 
 const samples = 24;
@@ -66,14 +67,17 @@ export class TransitionController {
   reverseDuration = 0;
   disposed = false;
 
-  constructor(value = 0) {
+  constructor(
+    value = 0,
+    private readonly frames: FrameScheduler = browserFrames,
+  ) {
     this._value = value;
     this._status = value >= 1 ? "completed" : "dismissed";
   }
 
   get value(): number {
     if (this.running === null) return this._value;
-    return this.sample(this.running, performance.now());
+    return this.sample(this.running, this.frames.now());
   }
 
   get status(): AnimationStatus {
@@ -142,17 +146,17 @@ export class TransitionController {
         animations.push(binding.element.animate(frames, { duration, easing: "linear", fill: "forwards" }));
       }
     }
-    const timer = setTimeout(() => this.finish(), duration);
-    this.running = { from, to: target, start: performance.now(), duration, curve, animations, timer };
+    const timer = this.frames.after(duration, () => this.finish());
+    this.running = { from, to: target, start: this.frames.now(), duration, curve, animations, timer };
   }
 
   /** Stops a running animation where it is. */
   stop(): void {
     const running = this.running;
     if (running === null) return;
-    this._value = this.sample(running, performance.now());
+    this._value = this.sample(running, this.frames.now());
     this.running = null;
-    clearTimeout(running.timer);
+    this.frames.clear(running.timer);
     this.paintNow();
     for (const animation of running.animations) animation.cancel();
   }
@@ -160,7 +164,7 @@ export class TransitionController {
   dispose(): void {
     this.stop();
     this.disposed = true;
-    if (this.frameRequest !== null) cancelAnimationFrame(this.frameRequest);
+    if (this.frameRequest !== null) this.frames.cancel(this.frameRequest);
     this.frameRequest = null;
     this.statusListeners.clear();
   }
@@ -205,15 +209,15 @@ export class TransitionController {
   }
 
   private schedulePaint(): void {
-    if (this.frameRequest !== null || typeof requestAnimationFrame !== "function") return;
-    this.frameRequest = requestAnimationFrame(() => {
+    if (this.frameRequest !== null || !paintsFrames()) return;
+    this.frameRequest = this.frames.request(() => {
       this.frameRequest = null;
       this.paintNow();
     });
   }
 
   private paintNow(): void {
-    if (this.frameRequest !== null && typeof cancelAnimationFrame === "function") cancelAnimationFrame(this.frameRequest);
+    if (this.frameRequest !== null) this.frames.cancel(this.frameRequest);
     this.frameRequest = null;
     for (const binding of this.bindings) writeFrame(binding.element, binding.paint(this.valuesFor(binding, this._value)));
   }

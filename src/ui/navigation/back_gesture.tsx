@@ -27,6 +27,7 @@ import { bindPainter, type AnimationStatus, type TransitionController } from "..
 import { pageSlideFrame } from "./transitions.js";
 import { VelocityTracker } from "../motion/velocity_tracker.js";
 import { viewInsets } from "../brand/view_insets.js";
+import { browserFrames } from "../motion/frame_scheduler.js";
 
 export interface StudioBackGestureProps {
   route: StudioRoute;
@@ -213,7 +214,7 @@ export class _StudioBackGestureState {
     this.settling = false;
     this.removeStatusListener();
     if (navigator === null) return;
-    if (afterFrame) requestAnimationFrame(() => navigator.didStopUserGesture());
+    if (afterFrame) browserFrames.request(() => navigator.didStopUserGesture());
     else navigator.didStopUserGesture();
   }
 
@@ -223,7 +224,7 @@ export class _StudioBackGestureState {
     const box = this.page?.getBoundingClientRect();
     const width = box !== undefined && box.width > 0 ? box.width : window.innerWidth;
     if (surroundingsCancel({ motionReduced: scope.motionReduced, storedWidth: this.pageWidth, width })) {
-      requestAnimationFrame(() => {
+      browserFrames.request(() => {
         if (this.page !== null) this._settle(true, true);
       });
     }

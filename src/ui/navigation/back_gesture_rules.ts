@@ -1,6 +1,8 @@
 // The decisions of the swipe-back gesture as pure functions, so they are tested as tables
 // and the pointer code only gathers facts.
 
+import { GestureNumbers } from "../motion/gesture_numbers.js";
+
 export function edgeStripWidth(leftInset: number): number {
   return Math.min(80, Math.max(24, Number.isFinite(leftInset) ? leftInset : 0));
 }
@@ -114,7 +116,7 @@ export function dragValue(x: number, downX: number, pageWidth: number): number {
 export function closesOnRelease(velocity: number, pageWidth: number, value: number): boolean {
   const v = velocity / (pageWidth > 0 ? pageWidth : 1);
   const dragged = 1 - value;
-  if (Math.abs(v) >= 1) return v > 0 && dragged >= 0.08;
+  if (Math.abs(v) >= GestureNumbers.backFlingVelocity) return v > 0 && dragged >= GestureNumbers.backFlingDrag;
   return dragged >= 0.5;
 }
 

@@ -5,6 +5,7 @@ import { useNavigator, type StudioContext } from "./navigator.js";
 import { StudioRoute } from "./route.js";
 import { bindPainter, type PaintValues, type StyleFrame, type TransitionController } from "../motion/transition_controller.js";
 import { VelocityTracker } from "../motion/velocity_tracker.js";
+import { GestureNumbers } from "../motion/gesture_numbers.js";
 
 export type ModalBuilder<T> = (route: StudioRoute<T>) => ReactNode;
 
@@ -189,7 +190,7 @@ function SheetSurface(props: { route: StudioRoute; label: string | undefined; co
       const velocity = current.tracker.velocity(event.timeStamp);
       const value = route.controller.value;
       if (value >= 1) return;
-      if (velocity > 700 || value < 0.5) {
+      if (velocity > GestureNumbers.sheetFlingVelocity || value < 0.5) {
         navigator.removeRoute(route);
       } else {
         route.controller.animateTo(1, Brand.duration(props.context, 240), Curves.standard);

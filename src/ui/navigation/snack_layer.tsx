@@ -2,6 +2,7 @@ import { useImperativeHandle, useLayoutEffect, useRef, useState, type ReactNode,
 import { Brand } from "../brand/brand.js";
 import { useBrandScope } from "../brand/brand_scope.js";
 import { Curves } from "../motion/curves.js";
+import { browserFrames } from "../motion/frame_scheduler.js";
 
 export interface SnackHandle {
   show(text: string): void;
@@ -15,7 +16,7 @@ export function SnackLayer(props: { ref: Ref<SnackHandle> }): ReactNode {
   const [message, setMessage] = useState<{ id: number; text: string } | null>(null);
   const counter = useRef(0);
   const element = useRef<HTMLDivElement>(null);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const timer = useRef<number | null>(null);
 
   useImperativeHandle(props.ref, () => ({
     show(text: string) {
@@ -37,8 +38,8 @@ export function SnackLayer(props: { ref: Ref<SnackHandle> }): ReactNode {
         { duration, easing: Curves.standard.css },
       );
     }
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = setTimeout(() => {
+    if (timer.current !== null) browserFrames.clear(timer.current);
+    timer.current = browserFrames.after(visibleFor, () => {
       const leaving = element.current;
       const out = Brand.duration(scope, 200);
       if (leaving === null || out === 0 || typeof leaving.animate !== "function") {
@@ -46,9 +47,9 @@ export function SnackLayer(props: { ref: Ref<SnackHandle> }): ReactNode {
         return;
       }
       leaving.animate([{ opacity: 1 }, { opacity: 0 }], { duration: out, fill: "forwards" }).onfinish = () => setMessage(null);
-    }, visibleFor);
+    });
     return () => {
-      if (timer.current !== null) clearTimeout(timer.current);
+      if (timer.current !== null) browserFrames.clear(timer.current);
     };
   }, [message, scope]);
 

@@ -3,7 +3,8 @@
 // before it leaves the page. Per-frame values go straight to the layers' styles.
 
 import type { LocalHistoryEntry, StudioRoute } from "../navigation/route.js";
-import { slopDecision, touchSlop } from "../motion/drag_slop.js";
+import { slopDecision } from "../motion/drag_slop.js";
+import { GestureNumbers } from "../motion/gesture_numbers.js";
 import { claimPointer } from "../motion/press_arena.js";
 import { VelocityTracker } from "../motion/velocity_tracker.js";
 import { PaneAnimation } from "../motion/pane_animation.js";
@@ -286,7 +287,7 @@ export class SideStageState {
     claimPointer(pointer.id);
     this._start();
     // The slop itself is not movement; what lies beyond it is.
-    const beyond = dx - Math.sign(dx) * touchSlop;
+    const beyond = dx - Math.sign(dx) * GestureNumbers.touchSlop;
     pointer.lastX = event.clientX;
     if (beyond !== 0) this._update(beyond);
   }

@@ -1,6 +1,8 @@
 // The stage's rules as plain functions of the position p in [-1, 1]: 0 is the studio
 // alone, 1 the history pane open, -1 the settings pane open.
 
+import { GestureNumbers } from "../motion/gesture_numbers.js";
+
 /** Side pane width: 86 % of the stage, between 260 and 360. */
 export function paneWidth(stageWidth: number): number {
   const width = Number.isFinite(stageWidth) ? stageWidth : 0;
@@ -38,8 +40,6 @@ export function dragStep(p: number, dx: number, width: number): DragStep {
   };
 }
 
-/** Faster than this many pane widths per second is a fling. */
-export const flingVelocity = 1.45;
 /** Beyond this share of a pane width a slow release opens the pane. */
 export const openThreshold = 0.32;
 
@@ -57,7 +57,7 @@ function sign(value: number): -1 | 0 | 1 {
 export function releaseTarget(p: number, vx: number, width: number): Release {
   const v = Number.isFinite(vx) ? vx / width : 0;
   let target: -1 | 0 | 1;
-  if (Math.abs(v) > flingVelocity) {
+  if (Math.abs(v) > GestureNumbers.stageFlingVelocity) {
     // Flung against the open pane it closes; it never jumps to the other pane.
     target = p * v < 0 ? 0 : sign(v);
   } else {

@@ -28,6 +28,7 @@ import {
   type Point,
   type Size,
 } from "./viewer_math.js";
+import { browserFrames } from "../motion/frame_scheduler.js";
 
 export interface PhotoCanvasProps {
   /** The photo file in the media store, or null when there is none to read. */
@@ -82,7 +83,7 @@ export function _PhotoCanvas(props: PhotoCanvasProps): ReactNode {
   }, []);
 
   const stopZoom = useCallback(() => {
-    if (zoomFrame.current !== 0) cancelAnimationFrame(zoomFrame.current);
+    if (zoomFrame.current !== 0) browserFrames.cancel(zoomFrame.current);
     zoomFrame.current = 0;
   }, []);
 
@@ -106,9 +107,9 @@ export function _PhotoCanvas(props: PhotoCanvasProps): ReactNode {
         if (start < 0) start = now;
         const t = Math.min(1, (now - start) / duration);
         apply(lerpMatrix(from, target, Curves.standard.transform(t)));
-        zoomFrame.current = t < 1 ? requestAnimationFrame(tick) : 0;
+        zoomFrame.current = t < 1 ? browserFrames.request(() => tick(browserFrames.now())) : 0;
       };
-      zoomFrame.current = requestAnimationFrame(tick);
+      zoomFrame.current = browserFrames.request(() => tick(browserFrames.now()));
     },
     [paint, stopZoom],
   );

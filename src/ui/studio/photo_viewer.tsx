@@ -25,6 +25,7 @@ import { flightDuration, flyIn } from "./viewer_flight.js";
 import type { VersionRecord } from "../../bridge/records.js";
 import { mediaPath } from "../media/media_path.js";
 import { findRecord, withTrack, type ViewerRecord } from "./viewer_records.js";
+import { browserFrames } from "../motion/frame_scheduler.js";
 
 export interface PhotoViewerProps {
   studio: StudioClient;
@@ -326,7 +327,7 @@ export function PhotoViewer(props: PhotoViewerProps): ReactNode {
                 close();
                 // After the pop has been drawn: the page beneath is no longer inert then,
                 // so the composer can take the focus the reuse gives it.
-                requestAnimationFrame(() => onReuse(selected));
+                browserFrames.request(() => onReuse(selected));
               }}
             />
           </div>

@@ -2,12 +2,8 @@
 // DOM: the canvas feeds it pointer events and paints the matrices it reports.
 
 import { gestureMatrix, identity, largestScale, type GestureStart, type Matrix4, type Point, type Size } from "./viewer_math.js";
+import { GestureNumbers } from "../motion/gesture_numbers.js";
 
-/** Second tap within this time of the first one's release… */
-export const doubleTapTimeout = 300;
-/** …and within this distance of it; a tap is a touch that moved less than the slop. */
-export const doubleTapSlop = 100;
-export const tapSlop = 18;
 
 export interface ZoomGestureEvents {
   /** A pinch or pan begins: a running double-tap zoom stops. */
@@ -60,7 +56,7 @@ export class ZoomGesture {
       this.moved = false;
       const last = this.lastTap;
       this.pendingDouble =
-        last !== null && time - last.time <= doubleTapTimeout && distance(last.point, point) <= doubleTapSlop ? point : null;
+        last !== null && time - last.time <= GestureNumbers.doubleTapTimeout && distance(last.point, point) <= GestureNumbers.doubleTapSlop ? point : null;
     } else {
       // A second finger: never a tap, and the gesture restarts as a pinch.
       this.pendingDouble = null;
@@ -76,7 +72,7 @@ export class ZoomGesture {
     if (tracked === undefined) return;
     tracked.at = point;
     if (!this.moved) {
-      if (distance(tracked.start, point) <= tapSlop) return;
+      if (distance(tracked.start, point) <= GestureNumbers.tapSlop) return;
       this.moved = true;
       this.pendingDouble = null;
       this.lastTap = null;
