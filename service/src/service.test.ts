@@ -225,7 +225,7 @@ describe("turns", () => {
         const reader = response.body!.getReader();
         for (let part = await reader.read(); !part.done; part = await reader.read()) received.push(Buffer.from(part.value));
       })(),
-    ).rejects.toThrow();
+    ).rejects.toThrow("terminated");
     const head = Buffer.concat(received);
     expect(head.length).toBe(400);
 

@@ -258,7 +258,7 @@ describe("validateImage", () => {
     const f = await fixture();
     const png = await readFile(await f.image("p.png", { width: 64, height: 64 }));
     const path = await f.file("cut.png", png.subarray(0, 40));
-    await expect(Library.validateImage(f.host, path)).rejects.toThrow();
+    await expect(Library.validateImage(f.host, path)).rejects.toThrow(/corrupt header/);
   });
 });
 
@@ -316,6 +316,6 @@ describe("importPhoto", () => {
     const f = await fixture();
     const library = await f.open();
     const master = await f.file("broken.jpg", pad(Buffer.from([0xff, 0xd8, 0xff, 0xe0]), 300));
-    await expect(library.importPhoto(await f.image("raw.png"), master)).rejects.toThrow();
+    await expect(library.importPhoto(await f.image("raw.png"), master)).rejects.toThrow(new LibraryProblem("无法读取这张照片。"));
   });
 });
