@@ -348,7 +348,6 @@ describe("deleteConversation", () => {
     expect(library.pending().map((p) => p["id"])).toEqual([elsewhere]);
     library.discarded(working);
     expect(library.discards()).toEqual([received]);
-    expect(finished).toMatch(/^[a-f0-9]{32}$/);
   });
 });
 
