@@ -58,7 +58,7 @@ async function run(module: MutationModule): Promise<MutantResult[]> {
     vitest: { configFile: "vitest.mutation.config.ts", related: false },
     mutate: [...module.mutate],
     coverageAnalysis: "perTest",
-    reporters: ["clear-text"],
+    reporters: ["progress-append-only", "clear-text"],
     clearTextReporter: { reportMutants: false, reportTests: false, reportScoreTable: true },
     concurrency: Number(process.env["MIRELO_MUTATION_CONCURRENCY"] ?? 2),
     timeoutMS: 60_000,

@@ -36,8 +36,6 @@ export const chatTurnCredits = 1;
 export const deliveredPhotoCredits = 5;
 export const registrationCredits = 10;
 
-export const ledgerKinds: readonly LedgerKind[] = ["grant", "chat", "photo", "recharge"];
-
 export function parseBalanceReply(value: unknown): Parsed<BalanceReply> {
   const bad = "暂时无法读取积分余额。";
   if (!isObject(value)) return refused(bad);

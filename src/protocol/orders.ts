@@ -69,8 +69,6 @@ export function parsePurchaseIntent(value: unknown): Parsed<PurchaseIntent> {
   return parsed({ planId, requestId, expectedCents, expectedCredits });
 }
 
-export const orderStatuses: readonly OrderStatus[] = ["pending", "paid", "closed"];
-
 /** A plan the client can offer: one that could pass the purchase intent rules. */
 export function parseRechargePlan(value: unknown): Parsed<RechargePlan> {
   const bad = "充值方案无法读取。";
