@@ -11,6 +11,7 @@ describe("balance replies", () => {
   test.each([
     ["a full reply", good, { ok: true, value: good }],
     ["not an object", [good], { ok: false, message: "暂时无法读取积分余额。" }],
+    ["null", null, { ok: false, message: "暂时无法读取积分余额。" }],
     ["a user id that is not text", { ...good, userId: 7 }, { ok: false, message: "暂时无法读取积分余额。" }],
     ["a balance as text", { ...good, balance: "10" }, { ok: false, message: "暂时无法读取积分余额。" }],
     ["a fractional available", { ...good, available: 1.5 }, { ok: false, message: "暂时无法读取积分余额。" }],
@@ -44,9 +45,11 @@ describe("plans and purchase intents", () => {
     ["a short request id", { ...intent, requestId: hex("d", 31) }, refusedIntent],
     ["a price of 0", { ...intent, expectedCents: 0 }, refusedIntent],
     ["a negative credit count", { ...intent, expectedCredits: -60 }, refusedIntent],
+    ["no credits", { ...intent, expectedCredits: 0 }, refusedIntent],
     ["a fractional price", { ...intent, expectedCents: 599.5 }, refusedIntent],
     ["credits as text", { ...intent, expectedCredits: "60" }, refusedIntent],
     ["not an object", "intent", refusedIntent],
+    ["null", null, refusedIntent],
   ])("%s", (_name, value, result) => {
     expect(parsePurchaseIntent(value)).toEqual(result);
   });
@@ -91,14 +94,17 @@ describe("counters and small checks", () => {
     [isHex32, `${hex("a")}0`, false],
     [isHex32, `0${hex("a")}`, false],
     [isHex32, 7, false],
+    [isHex32, [hex("a")], false],
     [isHex64, hex("b", 64), true],
     [isHex64, `${hex("b", 64)}0`, false],
     [isHex64, `0${hex("b", 64)}`, false],
     [isHex64, null, false],
+    [isHex64, [hex("b", 64)], false],
     [isOrderId, `AIPS${hex("a")}`, true],
     [isOrderId, `XAIPS${hex("a")}`, false],
     [isOrderId, `AIPS${hex("a")}0`, false],
     [isOrderId, 1, false],
+    [isOrderId, [`AIPS${hex("a")}`], false],
     [isInteger, 9_007_199_254_740_991, true],
     [isInteger, 9_007_199_254_740_992, false],
     [isInteger, "1", false],

@@ -69,6 +69,7 @@ describe("service replies are parsed once and malformed items are left out", () 
     ["no amount", { ...order, cents: undefined }],
     ["credits as text", { ...order, credits: "100" }],
     ["not an object", "junk"],
+    ["null", null],
   ])("orders: an order with %s cannot be shown or acted on and is left out", (_, bad) => {
     expect(read.orderRecords([bad, order]).map((o) => o.id)).toEqual([order.id]);
   });
@@ -115,6 +116,9 @@ describe("service replies are parsed once and malformed items are left out", () 
     ["a well-formed status", task],
     ["an output still rendering, without hash, size or type", { ...task, outputs: [{ ...rendering, state: "pending" }] }],
     ["a memory deletion", { ...task, memoryOps: [{ key: "k", revision: 2, operation: "delete", value: "", evidence: "e" }] }],
+    ["a queued status", { ...task, state: "queued", outputs: [] }],
+    ["a planning status", { ...task, state: "planning", outputs: [] }],
+    ["a failed output", { ...task, state: "partial_ready", outputs: [{ ...rendering, state: "failed" }] }],
     ["zero counters", { ...task, seq: 0, outputs: [{ ...task.outputs[0]!, bytes: 0, spec: { ...task.outputs[0]!.spec, generation: 0 } }] }],
   ])("task status: %s reads as the protocol's record", (_, status) => {
     expect(read.taskStatusRecord(status)).toEqual(status);
@@ -123,6 +127,7 @@ describe("service replies are parsed once and malformed items are left out", () 
   test("config: a flag counts only as the literal true", () => {
     expect(read.configRecord({ chatDelivery: "true", applePaymentConfigured: 1 })).toEqual({ chatDelivery: false, applePaymentConfigured: false });
     expect(read.configRecord({ chatDelivery: true })).toEqual({ chatDelivery: true, applePaymentConfigured: false });
+    expect(read.configRecord({ applePaymentConfigured: true })).toEqual({ chatDelivery: false, applePaymentConfigured: true });
     expect(read.configRecord({})).toEqual({ chatDelivery: false, applePaymentConfigured: false });
   });
 });
