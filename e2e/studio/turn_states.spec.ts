@@ -12,7 +12,8 @@ test("the stop button ends the turn under way", async ({ page, service }) => {
   await page.goto("/");
   await ready(page);
   await signUp(page, service);
-  await pace(service, 2500);
+  // Slow enough that the turn is still under way after the screenshots, however loaded the machine.
+  await pace(service, 20_000);
   await page.getByTestId("composer-input").fill("换成黄昏的光线");
   await page.getByRole("button", { name: "发送", exact: true }).click();
   await expect(page.getByTestId("waiting-line")).toBeVisible();
