@@ -5,15 +5,16 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from "react";
 import type { StudioClient } from "../../bridge/client/studio_client.js";
 import { useStudio } from "../../bridge/client/use_studio.js";
+import { usePhotoIntake, useSharedPhotos } from "./incoming_photos.js";
 import { pickFiles } from "../../platform/browser/ui/file_picker.js";
 import { ProfileDrawer } from "../account/profile_drawer.js";
 import { showConsent } from "../account/consent_dialog.js";
 import { showLogin } from "../account/login_page.js";
-import { StudioBackGestureBlocker } from "../brand/back_gesture_blocker.js";
+import { StudioBackGestureBlocker } from "../navigation/back_gesture_blocker.js";
 import { BrandMark } from "../brand/monogram.js";
 import { GlyphButton } from "../brand/glyph_button.js";
-import { useStudioContext } from "../brand/navigator.js";
-import { StudioPageRoute } from "../brand/page_routes.js";
+import { useStudioContext } from "../navigation/navigator.js";
+import { StudioPageRoute } from "../navigation/page_routes.js";
 import { roleColor } from "../brand/theme.js";
 import { ChatTimeline, type ChatTimelineHandle } from "../chat_delivery/chat_timeline.js";
 import { TransferScope } from "../chat_delivery/transfer_scope.js";
@@ -157,9 +158,13 @@ export function StudioScreen(props: { studio: StudioClient }): ReactNode {
     [studio, context],
   );
 
+  const intake = usePhotoIntake(studio, useCallback((error: unknown) => mounted.current && setFailure(failureText(error)), []));
+  useSharedPhotos(studio);
+
   const main = (
     <div
       data-testid="studio-screen"
+      {...intake}
       style={{
         position: "absolute",
         inset: 0,

@@ -1,0 +1,80 @@
+// Runs the shared conformance cases (src/platform/conformance) against the browser
+// host, the same lists the Node suites run against the Node host. Any exported list
+// of {name, run(ctx)} is picked up; each case gets a fresh directory of its own.
+
+import type { Host } from "../../src/platform/host.js";
+
+export interface ConformanceCase {
+  name: string;
+  run(ctx: unknown): unknown;
+}
+
+export interface ConformanceResult {
+  suite: string;
+  name: string;
+  ok: boolean;
+  error: string | null;
+}
+
+const modules = import.meta.glob<Record<string, unknown>>(["../../conformance/*.ts", "!../../conformance/*.test.ts"], { eager: true });
+
+function isCase(value: unknown): value is ConformanceCase {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    typeof (value as { name?: unknown }).name === "string" &&
+    typeof (value as { run?: unknown }).run === "function"
+  );
+}
+
+/** Every exported list of cases, by "module:export". */
+export function conformanceSuites(): Map<string, ConformanceCase[]> {
+  const suites = new Map<string, ConformanceCase[]>();
+  for (const [file, exports] of Object.entries(modules)) {
+    const base = file.replace(/^.*\//, "").replace(/\.ts$/, "");
+    for (const [name, value] of Object.entries(exports)) {
+      if (Array.isArray(value) && value.length > 0 && value.every(isCase)) suites.set(`${base}:${name}`, value);
+    }
+  }
+  return suites;
+}
+
+let counter = 0;
+
+/**
+ * The context each suite's cases take, by export name, built on a fresh directory.
+ * A suite without a context here is reported as a failure so it is not skipped
+ * silently.
+ */
+const contexts: Record<string, (host: Host, directory: string) => unknown> = {
+  sqliteCases: (host, directory) => ({ driver: host.sqlite, path: (name: string) => `${directory}/${name}` }),
+  fileStoreCases: (host, directory) => ({ files: host.files, store: host.files, root: directory, directory, path: (name: string) => `${directory}/${name}` }),
+};
+
+export async function runConformance(host: Host): Promise<ConformanceResult[]> {
+  const results: ConformanceResult[] = [];
+  for (const [suite, cases] of conformanceSuites()) {
+    const exportName = suite.slice(suite.indexOf(":") + 1);
+    const makeContext = contexts[exportName];
+    if (makeContext === undefined) {
+      results.push({ suite, name: "(context)", ok: false, error: `no browser context for ${exportName}` });
+      continue;
+    }
+    for (const testCase of cases) {
+      counter += 1;
+      const directory = `${host.supportDirectory}/conformance/${counter}`;
+      await host.files.remove(directory);
+      await host.files.mkdirp(directory);
+      try {
+        await testCase.run(makeContext(host, directory));
+        results.push({ suite, name: testCase.name, ok: true, error: null });
+      } catch (error) {
+        const text = error instanceof Error ? `${error.name}: ${error.message}\n${error.stack ?? ""}` : String(error);
+        results.push({ suite, name: testCase.name, ok: false, error: text });
+      } finally {
+        await host.files.remove(directory).catch(() => undefined);
+      }
+    }
+  }
+  return results;
+}

@@ -1,0 +1,536 @@
+// The lab worker: the browser host as the session worker builds it, with probes the
+// browser suites call to check each capability in real Chromium, and the runner of
+// the shared conformance cases.
+
+import { createSHA256 } from "hash-wasm";
+import { Api } from "../../src/data/api/index.js";
+import { Draft, Library } from "../../src/data/library/index.js";
+import { Studio } from "../../src/data/session/index.js";
+import { SessionHost } from "../../src/bridge/worker/session_host.js";
+import { isPlatformError } from "../../src/platform/host_device.js";
+import type { SqliteDatabase } from "../../src/platform/host.js";
+import { createBrowserRuntime, randomHex } from "../../src/platform/browser/browser_host.js";
+import { LibraryOwnership } from "../../src/platform/browser/library_ownership.js";
+import { prepareMaster } from "../../src/platform/browser/media_master.js";
+import type { LabReply, LabRequest } from "./lab_protocol.js";
+import { runConformance } from "./conformance_runner.js";
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+const runtime = createBrowserRuntime({ ui: () => null });
+const { host, files, sqlite } = runtime;
+const root = host.supportDirectory;
+
+function bytesOf(base64: string): Uint8Array {
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+async function writeFile(path: string, bytes: Uint8Array): Promise<void> {
+  const cut = path.lastIndexOf("/");
+  await files.mkdirp(path.slice(0, cut));
+  const sink = await files.open(path, "truncate");
+  await sink.write(bytes);
+  await sink.flush();
+  await sink.close();
+}
+
+async function collect(path: string): Promise<number[]> {
+  const sizes: number[] = [];
+  for await (const chunk of files.stream(path)) sizes.push(chunk.byteLength);
+  return sizes;
+}
+
+let ownedDb: SqliteDatabase | null = null;
+let ownership: LibraryOwnership | null = null;
+const ownershipLog: string[] = [];
+
+const probes: Record<string, (arg: unknown) => Promise<unknown>> = {
+  ready: async () => true,
+
+  // The sahpool driver: exclusive locking first, WAL accepted, values by type, durable across reopen.
+  "sqlite.basics": async (arg) => {
+    const path = `${root}/accounts/${String(arg)}/library.sqlite3`;
+    await files.mkdirp(`${root}/accounts/${String(arg)}`);
+    const db = await sqlite.open(path);
+    const locking = db.get("PRAGMA locking_mode");
+    const journal = db.get("PRAGMA journal_mode=WAL");
+    db.exec("CREATE TABLE IF NOT EXISTS t(id TEXT PRIMARY KEY, n INTEGER, big INTEGER, b BLOB, r REAL);");
+    const inserted = db.run("INSERT INTO t VALUES(?,?,?,?,?)", ["a", 1, 9007199254740993n, new Uint8Array([1, 2, 3]), 1.5]);
+    const updated = db.run("UPDATE t SET n=n+1 WHERE id LIKE ?", ["%"]);
+    const row = db.get("SELECT * FROM t WHERE id=?", ["a"]);
+    const none = db.get("SELECT * FROM t WHERE id=?", ["zz"]);
+    let constraint = "";
+    try {
+      db.run("INSERT INTO t VALUES(?,?,?,?,?)", ["a", 2, 0, null, 0]);
+    } catch (error) {
+      constraint = String((error as Error).message);
+    }
+    db.close();
+    const again = await sqlite.open(path);
+    const reopened = again.all("SELECT id, n FROM t");
+    const journalAfter = again.get("PRAGMA journal_mode");
+    again.close();
+    return {
+      locking,
+      journal,
+      inserted,
+      updated,
+      row: row === null ? null : { ...row, big: String(row.big), b: Array.from(row.b as Uint8Array) },
+      none,
+      constraint,
+      reopened,
+      journalAfter,
+      pools: sqlite.activePools(),
+    };
+  },
+
+  // A removed account directory takes its database with it, once closed.
+  "sqlite.remove": async (arg) => {
+    const directory = `${root}/accounts/${String(arg)}`;
+    await files.mkdirp(directory);
+    const db = await sqlite.open(`${directory}/library.sqlite3`);
+    db.exec("CREATE TABLE IF NOT EXISTS t(x); INSERT INTO t VALUES(1);");
+    let whileOpen = "";
+    try {
+      await files.remove(directory);
+    } catch (error) {
+      whileOpen = (error as Error).message;
+    }
+    db.close();
+    await files.remove(directory);
+    const gone = await files.stat(directory);
+    await files.mkdirp(directory);
+    const fresh = await sqlite.open(`${directory}/library.sqlite3`);
+    const tables = fresh.all("SELECT name FROM sqlite_master");
+    fresh.close();
+    return { whileOpen, gone, tables };
+  },
+
+  // Small write transactions, as commitTurn makes them: the cost per transaction.
+  "sqlite.cost": async (arg) => {
+    const count = Number(arg);
+    const directory = `${root}/accounts/cost`;
+    await files.mkdirp(directory);
+    const db = await sqlite.open(`${directory}/library.sqlite3`);
+    db.exec("PRAGMA journal_mode=WAL; PRAGMA synchronous=FULL; CREATE TABLE IF NOT EXISTS m(id TEXT PRIMARY KEY, v TEXT);");
+    const started = performance.now();
+    for (let i = 0; i < count; i++) {
+      db.exec("BEGIN IMMEDIATE");
+      db.run("INSERT OR REPLACE INTO m VALUES(?,?)", [String(i), "x".repeat(200)]);
+      db.run("INSERT OR REPLACE INTO m VALUES(?,?)", [`${i}b`, "y".repeat(200)]);
+      db.exec("COMMIT");
+    }
+    const perTransaction = (performance.now() - started) / count;
+    let t = performance.now();
+    for (let i = 0; i < 5000; i++) db.get("SELECT v FROM m WHERE id=?", [String(i % count)]);
+    const perSelect = ((performance.now() - t) * 1000) / 5000;
+    db.exec("BEGIN IMMEDIATE");
+    t = performance.now();
+    for (let i = 0; i < 5000; i++) db.run("INSERT OR REPLACE INTO m VALUES(?,?)", [`k${i}`, "z".repeat(100)]);
+    const perInsert = ((performance.now() - t) * 1000) / 5000;
+    db.exec("COMMIT");
+    db.close();
+    return { perTransaction, perSelectMicros: perSelect, perInsertMicros: perInsert };
+  },
+
+  "files.basics": async () => {
+    const base = `${root}/lab/files`;
+    await files.remove(base);
+    await files.mkdirp(`${base}/deep/er`);
+    const sink = await files.open(`${base}/a.bin`, "create");
+    const big = new Uint8Array((1 << 20) * 2 + 17).map((_, i) => i % 251);
+    await sink.write(big);
+    await sink.flush();
+    await sink.close();
+    let createTwice = "";
+    try {
+      await files.open(`${base}/a.bin`, "create");
+    } catch (error) {
+      createTwice = (error as Error).name;
+    }
+    const append = await files.open(`${base}/a.bin`, "append");
+    await append.write(new Uint8Array([7, 7, 7]));
+    await append.close();
+    const stat = await files.stat(`${base}/a.bin`);
+    const head = Array.from(await files.read(`${base}/a.bin`, 250, 4));
+    const tail = Array.from(await files.read(`${base}/a.bin`, big.byteLength + 1, 100));
+    const chunks = await collect(`${base}/a.bin`);
+    const truncate = await files.open(`${base}/a.bin`, "truncate");
+    await truncate.write(new Uint8Array([1]));
+    await truncate.close();
+    const truncated = await files.stat(`${base}/a.bin`);
+    await writeFile(`${base}/b.part`, new Uint8Array([9, 9]));
+    await files.rename(`${base}/b.part`, `${base}/a.bin`);
+    const renamed = { a: Array.from(await files.read(`${base}/a.bin`, 0, 10)), part: await files.stat(`${base}/b.part`) };
+    let crossDirectory = "";
+    try {
+      await files.rename(`${base}/a.bin`, `${base}/deep/a.bin`);
+    } catch (error) {
+      crossDirectory = (error as Error).name;
+    }
+    const listing = (await files.list(base)).sort((x, y) => x.name.localeCompare(y.name));
+    const missingList = await files.list(`${base}/nothing`);
+    const directoryStat = await files.stat(`${base}/deep`);
+    await files.remove(`${base}/nothing-here`);
+    await files.remove(base);
+    let outside = "";
+    try {
+      await files.stat(`${root}/../x`);
+    } catch (error) {
+      outside = (error as Error).name;
+    }
+    return {
+      createTwice,
+      stat,
+      head,
+      tail,
+      chunks,
+      truncated,
+      renamed,
+      crossDirectory,
+      listing,
+      missingList,
+      directoryStat,
+      removed: await files.stat(base),
+      outside,
+    };
+  },
+
+  // SHA-256 in the digest worker against WebCrypto on the same bytes.
+  digest: async (arg) => {
+    const size = Number(arg);
+    const bytes = new Uint8Array(size).map((_, i) => (i * 31) % 256);
+    const path = `${root}/lab/digest/${size}.bin`;
+    await writeFile(path, bytes);
+    const started = performance.now();
+    const hex = await host.digest(path);
+    const millis = performance.now() - started;
+    const expected = Array.from(new Uint8Array(await crypto.subtle.digest("SHA-256", bytes)), (b) => b.toString(16).padStart(2, "0")).join("");
+    let missing = "";
+    try {
+      await host.digest(`${root}/lab/digest/absent.bin`);
+    } catch (error) {
+      missing = (error as Error).name;
+    }
+    return { hex, expected, millis, missing };
+  },
+
+  // Header and reduced decode of fixture images written by the test.
+  images: async (arg) => {
+    const fixtures = arg as Record<string, string>;
+    const results: Record<string, unknown> = {};
+    for (const [name, base64] of Object.entries(fixtures)) {
+      const path = `${root}/lab/images/${name}`;
+      await writeFile(path, bytesOf(base64));
+      const header = await host.images.header(path);
+      let reduced: unknown = null;
+      try {
+        reduced = header === null ? null : await host.images.decodeReduced(path, header.width > 640 ? { width: 640 } : null);
+      } catch (error) {
+        reduced = { error: (error as Error).name };
+      }
+      results[name] = { header, reduced };
+    }
+    return results;
+  },
+
+  // "prepareMaster": orientation applied, budget kept, undecodable input refused.
+  master: async (arg) => {
+    const fixtures = arg as Record<string, string>;
+    const results: Record<string, unknown> = {};
+    for (const [name, base64] of Object.entries(fixtures)) {
+      const path = `${root}/lab/masters/${name}`;
+      await writeFile(path, bytesOf(base64));
+      try {
+        const output = await prepareMaster(path, { files, blobOf: (p) => files.file(p), randomHex });
+        const stat = await files.stat(output);
+        const head = Array.from(await files.read(output, 0, 3));
+        const decoded = await host.images.decodeReduced(output, null);
+        results[name] = { output: output !== path, bytes: stat?.size ?? 0, head, decoded };
+      } catch (error) {
+        results[name] = { error: isPlatformError(error) ? `PlatformError:${error.code}` : String(error) };
+      }
+    }
+    return results;
+  },
+
+  secure: async () => {
+    const store = host.device.secureStore;
+    const absent = await store.read("mirelo.session.v1");
+    const secret = JSON.stringify({ owner: "a".repeat(32), token: "tok-" + randomHex(8), appleLinked: false });
+    await store.write("mirelo.session.v1", secret);
+    const back = await store.read("mirelo.session.v1");
+    await store.write("mirelo.session.v1", secret + "x");
+    const overwritten = await store.read("mirelo.session.v1");
+    await store.delete("mirelo.session.v1");
+    await store.delete("mirelo.session.v1");
+    return { absent, same: back === secret, overwritten: overwritten === secret + "x", after: await store.read("mirelo.session.v1"), token: JSON.parse(secret).token };
+  },
+
+  "secure.keep": async (arg) => {
+    await host.device.secureStore.write("lab.keep", String(arg));
+    return true;
+  },
+
+  "secure.read": async () => host.device.secureStore.read("lab.keep"),
+
+  "own.claim": async () => {
+    ownership ??= new LibraryOwnership({
+      onHandoverRequested: async () => {
+        ownedDb?.close();
+        ownedDb = null;
+        ownershipLog.push("handed-over");
+      },
+      onStateChange: (state) => ownershipLog.push(state),
+      takeOverTimeout: 5_000,
+    });
+    const owner = await ownership.claim();
+    if (owner) await openOwned();
+    return { owner, state: ownership.state };
+  },
+
+  "own.takeOver": async () => {
+    if (ownership === null) throw new Error("claim first");
+    const owner = await ownership.takeOver();
+    if (owner) await openOwned();
+    return { owner, state: ownership.state, rows: ownedDb?.get("SELECT count(*) AS n FROM visits") ?? null };
+  },
+
+  "own.state": async () => ({ state: ownership?.state ?? "unclaimed", log: ownershipLog, open: ownedDb !== null }),
+
+  // Writes transactions without pause until the process dies; answers after the first batch.
+  "sqlite.churn": async () => {
+    const directory = `${root}/accounts/churn`;
+    await files.mkdirp(directory);
+    const db = await sqlite.open(`${directory}/library.sqlite3`);
+    db.exec("PRAGMA journal_mode=WAL; PRAGMA synchronous=FULL; CREATE TABLE IF NOT EXISTS m(id INTEGER PRIMARY KEY, v TEXT NOT NULL);");
+    let i = 0;
+    const batch = (): void => {
+      for (let k = 0; k < 20; k++, i++) {
+        db.exec("BEGIN IMMEDIATE");
+        db.run("INSERT INTO m(v) VALUES(?)", ["v".repeat(500 + (i % 3000))]);
+        db.run("UPDATE m SET v=? WHERE id=?", ["u".repeat(i % 700), Math.max(1, i - 5)]);
+        db.exec("COMMIT");
+      }
+      // Reported only after the commits: the test holds the browser to this count.
+      scope.postMessage({ progress: i });
+      setTimeout(batch, 0);
+    };
+    batch();
+    return { started: i };
+  },
+
+  "sqlite.check": async () => {
+    const directory = `${root}/accounts/churn`;
+    const db = await sqlite.open(`${directory}/library.sqlite3`);
+    db.exec("PRAGMA journal_mode=WAL");
+    const integrity = db.all("PRAGMA integrity_check");
+    const rows = db.get("SELECT count(*) AS n FROM m");
+    db.close();
+    return { integrity, rows };
+  },
+
+  // commitTurn of a six-photo draft, timed alone (the photos are imported beforehand).
+  "bench.commitTurn": async (arg) => {
+    const { rounds, photos } = arg as { rounds: number; photos: string[] };
+    await files.remove(`${root}/accounts/anonymous`);
+    const library = await Library.open(host, root, "anonymous");
+    try {
+      const raws: string[] = [];
+      for (const [i, photo] of photos.entries()) {
+        const path = `${root}/lab/bench/photo-${i}.jpg`;
+        await writeFile(path, bytesOf(photo));
+        raws.push(path);
+      }
+      const times: number[] = [];
+      for (let round = 0; round < rounds; round++) {
+        const drafts = [];
+        for (const raw of raws) drafts.push(await library.importPhoto(raw));
+        const started = performance.now();
+        library.commitTurn(randomHex(16), new Draft("把天空调蓝一点", drafts));
+        times.push(performance.now() - started);
+      }
+      return { times };
+    } finally {
+      library.close();
+    }
+  },
+
+  // Picked photo to master, each fixture in turn, every round (the first HEIC round
+  // includes fetching and compiling libheif).
+  "bench.master": async (arg) => {
+    const { fixtures, rounds } = arg as { fixtures: Record<string, string>; rounds: number };
+    const times: Record<string, number[]> = {};
+    for (const [name, base64] of Object.entries(fixtures)) {
+      const path = `${root}/lab/bench-masters/${name}`;
+      await files.remove(path);
+      await writeFile(path, bytesOf(base64));
+      times[name] = [];
+    }
+    for (let round = 0; round < rounds; round++) {
+      for (const name of Object.keys(fixtures)) {
+        const started = performance.now();
+        const output = await prepareMaster(`${root}/lab/bench-masters/${name}`, { files, blobOf: (p) => files.file(p), randomHex });
+        times[name]!.push(performance.now() - started);
+        await files.remove(output);
+      }
+    }
+    return times;
+  },
+
+  "bench.digest": async (arg) => {
+    const { size, rounds } = arg as { size: number; rounds: number };
+    const path = `${root}/lab/bench/digest.bin`;
+    const chunk = new Uint8Array(1 << 20).map((_, i) => (i * 131 + 7) & 0xff);
+    await files.mkdirp(`${root}/lab/bench`);
+    const sink = await files.open(path, "truncate");
+    for (let at = 0; at < size; at += chunk.byteLength) await sink.write(chunk.subarray(0, Math.min(chunk.byteLength, size - at)));
+    await sink.close();
+    const times: number[] = [];
+    let hex = "";
+    for (let round = 0; round < rounds; round++) {
+      const started = performance.now();
+      hex = await host.digest(path);
+      times.push(performance.now() - started);
+    }
+    await files.remove(path);
+    return { times, hex };
+  },
+
+  // Downloads of `hashes.length` outputs at once, the client's (into one library each)
+  // against the least durable work on the same bytes: fetch, write, flush, SHA-256.
+  "bench.download": async (arg) => {
+    const { origin, turn, ids, hashes, bytes, rounds } = arg as { origin: string; turn: string; ids: string[]; hashes: string[]; bytes: number; rounds: number };
+    const api = new Api(host, "0".repeat(32), { serviceOrigin: origin, checkoutHost: "", development: true });
+    const url = (id: string): string => `${origin}/v1/tasks/${turn}/outputs/${id}`;
+    const client: number[] = [];
+    const floor: number[] = [];
+    try {
+      for (let round = 0; round < rounds; round++) {
+        await files.remove(`${root}/lab/download`);
+        const libraries: Library[] = [];
+        for (const [i] of ids.entries()) libraries.push(await Library.open(host, `${root}/lab/download/${i}`, "anonymous"));
+        try {
+          let started = performance.now();
+          await Promise.all(libraries.map((library, i) => api.download(library, turn, { id: ids[i], hash: hashes[i], bytes }, () => {})));
+          client.push(performance.now() - started);
+          started = performance.now();
+          await Promise.all(
+            ids.map(async (id, i) => {
+              const response = await fetch(url(id));
+              const hash = await createSHA256();
+              const sink = await files.open(`${root}/lab/download/floor-${i}`, "truncate");
+              try {
+                for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+                  hash.update(chunk);
+                  await sink.write(chunk);
+                }
+                await sink.flush();
+              } finally {
+                await sink.close();
+              }
+              if (hash.digest("hex") !== hashes[i]) throw new Error("the floor read other bytes");
+            }),
+          );
+          floor.push(performance.now() - started);
+        } finally {
+          for (const library of libraries) library.close();
+        }
+      }
+    } finally {
+      api.close();
+      await files.remove(`${root}/lab/download`);
+    }
+    return { client, floor };
+  },
+
+  // The moment the worker has a library open, on the wall clock (the page compares it
+  // with the moment it created the worker).
+  "bench.open": async () => {
+    const library = await Library.open(host, root, "anonymous");
+    const openedAt = performance.timeOrigin + performance.now();
+    library.close();
+    return { openedAt, workerOrigin: performance.timeOrigin };
+  },
+
+  // The view snapshot of a conversation of `count` messages, built and posted.
+  "bench.snapshot": async (arg) => {
+    const { count, rounds } = arg as { count: number; rounds: number };
+    await files.remove(`${root}/accounts/anonymous`);
+    const studio = new Studio(host, { build: { serviceOrigin: "http://127.0.0.1:9", checkoutHost: "127.0.0.1:9", development: true } });
+    await studio.initialize();
+    const library = studio.library;
+    if (library === null) throw new Error("no library");
+    library.transaction(() => {
+      library.database.run("INSERT INTO conversations(id,title,updated) VALUES(?,?,?)", [studio.conversation, "长对话", Date.now()]);
+      for (let i = 0; i < count; i++) {
+        const turn = randomHex(16);
+        library.database.run("INSERT INTO messages VALUES(?,?,?,?,?,?,?,?,?)", [
+          turn, turn, studio.conversation, i % 2 === 0 ? "user" : "assistant", `第 ${i} 条：把天空调得通透一些，保留人物肤色。`, "[]", "complete", 1_700_000_000_000 + i, 0,
+        ]);
+      }
+    });
+    const channel = new MessageChannel();
+    channel.port2.onmessage = () => undefined;
+    const sessionHost = new SessionHost({
+      studio,
+      port: channel.port1,
+      device: host.device,
+      offerPicked: async () => undefined,
+      network: () => undefined,
+    });
+    const times: number[] = [];
+    const changedTimes: number[] = [];
+    const someMessage = String(library.messages(studio.conversation)[500]?.["id"] ?? "");
+    sessionHost.postNow();
+    for (let round = 0; round < rounds; round++) {
+      // As while typing: the messages themselves did not change.
+      let started = performance.now();
+      sessionHost.postNow();
+      times.push(performance.now() - started);
+      // As when an output arrives: one message changed, the list is read and sent again.
+      library.database.run("UPDATE messages SET text=text||'。' WHERE id=?", [someMessage]);
+      started = performance.now();
+      sessionHost.postNow();
+      changedTimes.push(performance.now() - started);
+    }
+    const messages = sessionHost.snapshot().messages.length;
+    sessionHost.close(new Error("done"));
+    channel.port1.close();
+    studio.dispose();
+    return { times, changedTimes, messages };
+  },
+
+  conformance: async () => runConformance(host),
+};
+
+async function openOwned(): Promise<void> {
+  const directory = `${root}/accounts/owned`;
+  await files.mkdirp(directory);
+  ownedDb = await sqlite.open(`${directory}/library.sqlite3`);
+  ownedDb.exec("CREATE TABLE IF NOT EXISTS visits(at INTEGER); INSERT INTO visits VALUES(1);");
+}
+
+scope.onmessage = (event: MessageEvent<LabRequest>) => {
+  const { seq, probe, arg } = event.data;
+  const run = probes[probe];
+  void (async () => {
+    let reply: LabReply;
+    try {
+      if (run === undefined) throw new Error(`no probe ${probe}`);
+      reply = { seq, ok: true, result: await run(arg) };
+    } catch (error) {
+      const record = error as { name?: unknown; message?: unknown; code?: unknown };
+      reply = {
+        seq,
+        ok: false,
+        name: typeof record.name === "string" ? record.name : "Error",
+        message: typeof record.message === "string" ? record.message : String(error),
+        code: typeof record.code === "string" ? record.code : null,
+      };
+    }
+    scope.postMessage(reply);
+  })();
+};

@@ -1,0 +1,48 @@
+import { useId, type ReactNode } from "react";
+import { Tactile } from "../../data/haptics.js";
+import { showBrandDialog } from "./modal_routes.js";
+import type { StudioContext } from "./navigator.js";
+import { PrimaryButton } from "../brand/primary_button.js";
+import type { StudioRoute } from "./route.js";
+
+function ConfirmBody(props: { route: StudioRoute<boolean>; title: string; message: string; action: string }): ReactNode {
+  const titleId = useId();
+  const messageId = useId();
+  const { route } = props;
+  const close = (value: boolean): void => {
+    if (route.isCurrent) route.navigator?.pop(value);
+  };
+  return (
+    <div role="group" aria-labelledby={titleId} aria-describedby={messageId} style={{ display: "flex", flexDirection: "column", minHeight: 0 }}>
+      <div style={{ overflowY: "auto", padding: "24px 24px 0", minHeight: 0 }}>
+        <h2 id={titleId} className="mirelo-dialog-title">
+          {props.title}
+        </h2>
+        <p id={messageId} className="mirelo-dialog-body" style={{ marginTop: 10 }}>
+          {props.message}
+        </p>
+      </div>
+      <div style={{ display: "flex", gap: 10, padding: 24, flex: "none" }}>
+        <div style={{ flex: "1 1 0", minWidth: 0 }}>
+          <PrimaryButton label="取消" secondary tactile={Tactile.selection} onPressed={() => close(false)} testId="confirm-cancel" />
+        </div>
+        <div style={{ flex: "1 1 0", minWidth: 0 }}>
+          <PrimaryButton label={props.action} tactile={Tactile.confirm} onPressed={() => close(true)} testId="confirm-action" />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Asks a question that changes data; true only when the user chose `action`. */
+export async function confirmStudio(
+  context: StudioContext,
+  texts: { action: string; message: string; title: string },
+): Promise<boolean> {
+  const answer = await showBrandDialog<boolean>(
+    context,
+    (route) => <ConfirmBody route={route} title={texts.title} message={texts.message} action={texts.action} />,
+    { label: texts.title },
+  );
+  return answer === true;
+}
