@@ -18,7 +18,7 @@ import { createNodeHttpClient } from "../src/platform/node/http_client.js";
 import { createNodeHost } from "../src/platform/node/node_host.js";
 import { parseBalanceReply, parseLedgerEntry } from "../src/protocol/account.js";
 import { configFlags } from "../src/protocol/config.js";
-import { parseOrder, parseRechargePlan } from "../src/protocol/orders.js";
+import { parseListedOrder, parseRechargePlan } from "../src/protocol/orders.js";
 import { parseTaskStatus } from "../src/protocol/tasks.js";
 import { errorText } from "../src/ui/brand/error_text.js";
 import type { Failure, Part, PartResult } from "./part.js";
@@ -107,7 +107,7 @@ const pureParsers: { name: string; valid: unknown; read: (value: unknown) => voi
     void configFlags(v);
     void configRecord(v);
   } },
-  { name: "order", valid: validOrder, read: (v) => parsedOk(parseOrder(v)) },
+  { name: "order", valid: validOrder, read: (v) => parsedOk(parseListedOrder(v)) },
   { name: "orders", valid: { orders: [validOrder] }, read: (v) => {
     const list = (v as { orders?: unknown })?.orders;
     if (Array.isArray(list)) void orderRecords(list);

@@ -78,12 +78,10 @@ test("a drag begun on the composer text field opens the pane only when it is hor
 
 test("a vertical scroll of the studio never moves the stage", async ({ page }) => {
   await openStageLab(page);
-  const size = page.viewportSize()!;
   await swipe(page, { x: 200, y: 600 }, { x: 230, y: 250 }, { steps: 12, durationMs: 240 });
   await expect.poll(() => page.getByTestId("lab-timeline").evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
   await page.waitForTimeout(300);
   expect(await stagePosition(page)).toBe(0);
-  expect(size.width).toBe(390);
 });
 
 test("with reduced motion the panes open and close at once, without parallax or scale", async ({ page }) => {

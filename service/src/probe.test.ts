@@ -16,6 +16,7 @@ import { ServiceClock } from "./clock.js";
 import { openDatabase } from "./database.js";
 import { startService, type RunningService } from "./index.js";
 import type { EditOps } from "./planner.js";
+import { ServiceProblem } from "./problem.js";
 import { renderEdit } from "./render.js";
 import sharp from "sharp";
 import { Caller, photo, sha256, turn } from "./test_support/service_client.js";
@@ -152,6 +153,8 @@ describe("billing: a photo served in full is charged once, whatever the client d
   });
 });
 
+const signedOut = expect.objectContaining({ constructor: ServiceProblem, status: 401, message: "登录已失效，请重新登录。" }) as unknown as Error;
+
 describe("sessions: a sign-in that began before a reset or deletion never works after it", () => {
   let dir: string;
   let db: Database.Database;
@@ -241,14 +244,14 @@ describe("sessions: a sign-in that began before a reset or deletion never works 
     await account(email);
     const session = await accounts.login(email, "old password");
     db.prepare("DELETE FROM users WHERE id = ?").run(session.userId);
-    expect(() => accounts.authenticate(`Bearer ${session.token}`)).toThrow();
+    expect(() => accounts.authenticate(`Bearer ${session.token}`)).toThrow(signedOut);
   });
 
   test("the scheme of the bearer header is case-insensitive, the token is not", async () => {
     const session = await accounts.login("race-reset@example.com", "new password");
     for (const scheme of ["Bearer", "bearer", "BEARER", "bEaReR"]) expect(accounts.authenticate(`${scheme} ${session.token}`)).toBe(session.userId);
     for (const bad of [`Bearer ${session.token.toUpperCase()}`, `Basic ${session.token}`, `Bearer${session.token}`, session.token]) {
-      expect(() => accounts.authenticate(bad)).toThrow();
+      expect(() => accounts.authenticate(bad)).toThrow(signedOut);
     }
   });
 });
@@ -436,7 +439,7 @@ describe("rendering: only the photo formats the client sends, within its pixel b
     expect([refused.status, refused.body.message]).toEqual([415, "这张照片的格式无法处理，请换一张 JPEG、PNG 或 WebP 照片。"]);
     // Even handed to the renderer directly, it is never decoded.
     const svgFile = path.join(dir, "blobs", sha256(svg));
-    await expect(renderEdit(svgFile, path.join(dir, "out.jpg"), { ...plain, brightness: 1.1 })).rejects.toThrow();
+    await expect(renderEdit(svgFile, path.join(dir, "out.jpg"), { ...plain, brightness: 1.1 })).rejects.toThrow("source refused (format)");
   });
 
   test.each([

@@ -40,7 +40,9 @@ describe("accounts", () => {
     expect(mail?.code).toMatch(/^[0-9]{6}$/);
     expect(mail?.text).toContain(mail?.code);
 
+    const before = Math.floor(Date.now() / 1000);
     const session = await caller.post("/v1/auth/register", { email: " lin@example.com ", password: "12345678", code: mail!.code });
+    const after = Math.ceil(Date.now() / 1000);
     expect(session.status).toBe(200);
     expect(session.body).toMatchObject({ appleLinked: false, balance: 10 });
     expect(session.body.userId).toMatch(/^[a-f0-9]{32}$/);
@@ -50,6 +52,10 @@ describe("accounts", () => {
     expect((await caller.get("/v1/account/balance")).body).toEqual({ userId: session.body.userId, balance: 10, available: 10 });
     const ledger = await caller.get("/v1/account/ledger");
     expect(ledger.body.entries).toEqual([{ reason: "注册赠送", kind: "grant", createdAt: expect.any(Number) as number, delta: 10 }]);
+    // Ledger times are seconds, taken when the account was made.
+    const [grant] = ledger.body.entries as { createdAt: number }[];
+    expect(grant!.createdAt).toBeGreaterThanOrEqual(before);
+    expect(grant!.createdAt).toBeLessThanOrEqual(after);
 
     // The same code cannot be used twice, and the address is taken.
     const again = await new Caller(service).post("/v1/auth/register", { email, password: "12345678", code: mail!.code });
@@ -219,7 +225,7 @@ describe("turns", () => {
         const reader = response.body!.getReader();
         for (let part = await reader.read(); !part.done; part = await reader.read()) received.push(Buffer.from(part.value));
       })(),
-    ).rejects.toThrow();
+    ).rejects.toThrow("terminated");
     const head = Buffer.concat(received);
     expect(head.length).toBe(400);
 
@@ -365,6 +371,8 @@ describe("recharge", () => {
     expect(created.checkoutAvailable).toBe(true);
     const link = new URL(created.checkoutURL);
     expect(link.origin + link.pathname).toBe(`${service.origin}/sandbox/gateway.do`);
+    expect(plan.cents).toBe(600);
+    expect(link.searchParams.get("total_amount")).toBe("6.00");
     expect((await caller.get(`/v1/billing/alipay/requests/${intent.requestId}`)).body).toMatchObject({ found: true, order: { id: created.order.id } });
 
     const pageText = await (await fetch(created.checkoutURL)).text();

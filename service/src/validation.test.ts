@@ -58,6 +58,7 @@ describe("bad input gets a status and a Chinese sentence, never a crash", () => 
     ["an order id of the wrong form", "POST", "/v1/billing/alipay/orders/AIPSxyz/check", "{}", json, 404],
     ["an intent with a bad price", "POST", "/v1/billing/alipay/orders", JSON.stringify({ planId: newId(), requestId: newId(), expectedCents: 0, expectedCredits: 1 }), json, 400],
     ["an intent at a stale price", "POST", "/v1/billing/alipay/orders", JSON.stringify({ planId: "0a5c1e7b3f9d4a2e8c6b1d0f7e3a9c51", requestId: newId(), expectedCents: 1, expectedCredits: 60 }), json, 409],
+    ["an intent at a stale credit count", "POST", "/v1/billing/alipay/orders", JSON.stringify({ planId: "0a5c1e7b3f9d4a2e8c6b1d0f7e3a9c51", requestId: newId(), expectedCents: 600, expectedCredits: 61 }), json, 409],
     ["a request lookup with a bad id", "GET", "/v1/billing/alipay/requests/xyz", undefined, {}, 400],
     ["an unknown path", "GET", "/v1/nothing", undefined, {}, 404],
     ["a path that is not valid percent-encoding", "GET", "/v1/turns/%zz", undefined, {}, 400],

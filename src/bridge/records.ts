@@ -3,8 +3,6 @@
 // plain structured-clonable values and read-only on the UI thread.
 
 import type { EditMemory, TurnRequest } from "../protocol/turns.js";
-import type { LedgerKind } from "../protocol/account.js";
-import type { OrderStatus } from "../protocol/orders.js";
 
 /** A photo attached to the composer's draft (not yet sent). */
 export interface DraftPhoto {
@@ -148,30 +146,33 @@ export interface PlanOffer {
 /** What a purchase needs of the chosen plan. */
 export type PlanChoice = Pick<PlanOffer, "id" | "cents" | "credits">;
 
-/** A recharge order of the signed-in account. */
+/** A recharge order of the signed-in account, as listed by the service. */
 export interface OrderRecord {
   /** "AIPS" + 32 hex. */
   readonly id: string;
-  readonly status: OrderStatus;
+  /** "pending", "paid", "closed", or a word this client does not know ("" when absent). */
+  readonly status: string;
   readonly planId: string;
   readonly cents: number;
   readonly credits: number;
-  /** Seconds since the Unix epoch. */
-  readonly createdAt: number;
+  /** Seconds since the Unix epoch; null when the service gave none. */
+  readonly createdAt: number | null;
   /** Seconds since the Unix epoch; null until paid. */
   readonly purchased: number | null;
-  /** Orders of the payment provider's sandbox are marked as such. */
-  readonly environment: "Sandbox" | "Production";
+  /** "Sandbox" marks the payment provider's test orders; null when not given. */
+  readonly environment: string | null;
   /** The provider's own word on the order ("refunded"), when the service gives one. */
   readonly state: string | null;
 }
 
 /** One line of the credit ledger, newest first. */
 export interface LedgerLine {
+  /** "" when the service gave none. */
   readonly reason: string;
-  readonly kind: LedgerKind;
-  /** Seconds since the Unix epoch. */
-  readonly createdAt: number;
+  /** "" when the service gave none. */
+  readonly kind: string;
+  /** Seconds since the Unix epoch; null when the service gave none. */
+  readonly createdAt: number | null;
   /** Credits added (positive) or spent (negative). */
   readonly delta: number;
 }

@@ -1,5 +1,5 @@
 // POST "/v1/account/consent", GET "/v1/account/balance", GET "/v1/account/ledger"
-import { isInteger, isObject, parsed, refused, type Parsed } from "./json.js";
+import { epochSeconds, isInteger, isObject, parsed, refused, type Parsed } from "./json.js";
 
 export interface ConsentRequest {
   allowed: boolean;
@@ -36,8 +36,6 @@ export const chatTurnCredits = 1;
 export const deliveredPhotoCredits = 5;
 export const registrationCredits = 10;
 
-export const ledgerKinds: readonly LedgerKind[] = ["grant", "chat", "photo", "recharge"];
-
 export function parseBalanceReply(value: unknown): Parsed<BalanceReply> {
   const bad = "暂时无法读取积分余额。";
   if (!isObject(value)) return refused(bad);
@@ -46,11 +44,25 @@ export function parseBalanceReply(value: unknown): Parsed<BalanceReply> {
   return parsed({ userId, balance, available });
 }
 
-export function parseLedgerEntry(value: unknown): Parsed<LedgerEntry> {
-  const bad = "积分记录无法读取。";
-  if (!isObject(value)) return refused(bad);
+/** A ledger line as the credit page shows it. */
+export interface LedgerLineReading {
+  /** "" when absent: the page falls back to the kind, then to a fixed title. */
+  reason: string;
+  kind: string;
+  /** Seconds since the Unix epoch (a time given in milliseconds is converted); null when not a number. */
+  createdAt: number | null;
+  /** 0 when absent. */
+  delta: number;
+}
+
+/** A ledger line, read leniently: any object is a line the user may need to see. */
+export function parseLedgerEntry(value: unknown): Parsed<LedgerLineReading> {
+  if (!isObject(value)) return refused("积分记录无法读取。");
   const { reason, kind, createdAt, delta } = value;
-  if (typeof reason !== "string" || !(ledgerKinds as readonly unknown[]).includes(kind)) return refused(bad);
-  if (!isInteger(createdAt) || !isInteger(delta)) return refused(bad);
-  return parsed({ reason, kind: kind as LedgerKind, createdAt, delta });
+  return parsed({
+    reason: typeof reason === "string" ? reason : "",
+    kind: typeof kind === "string" ? kind : "",
+    createdAt: epochSeconds(createdAt),
+    delta: typeof delta === "number" && Number.isFinite(delta) ? delta : 0,
+  });
 }

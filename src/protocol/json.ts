@@ -27,6 +27,12 @@ export function isOrderId(value: unknown): value is string {
   return typeof value === "string" && orderIdPattern.test(value);
 }
 
+/** A time the service gave in seconds or milliseconds since the epoch, as seconds; null when not a number. */
+export function epochSeconds(value: unknown): number | null {
+  if (typeof value !== "number" || !Number.isFinite(value)) return null;
+  return value > 99_999_999_999 ? value / 1000 : value;
+}
+
 /** The body of every error reply. */
 export interface ErrorReply {
   message: string;

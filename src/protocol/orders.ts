@@ -1,5 +1,5 @@
 // "/v1/billing/alipay/...": plans, orders, checkout, check, request lookup, order list.
-import { isHex32, isInteger, isObject, isOrderId, parsed, refused, type Parsed } from "./json.js";
+import { epochSeconds, isHex32, isInteger, isObject, isOrderId, parsed, refused, type Parsed } from "./json.js";
 
 export interface RechargePlan {
   id: string;
@@ -69,8 +69,6 @@ export function parsePurchaseIntent(value: unknown): Parsed<PurchaseIntent> {
   return parsed({ planId, requestId, expectedCents, expectedCredits });
 }
 
-export const orderStatuses: readonly OrderStatus[] = ["pending", "paid", "closed"];
-
 /** A plan the client can offer: one that could pass the purchase intent rules. */
 export function parseRechargePlan(value: unknown): Parsed<RechargePlan> {
   const bad = "充值方案无法读取。";
@@ -80,16 +78,44 @@ export function parseRechargePlan(value: unknown): Parsed<RechargePlan> {
   return parsed({ id, cents, credits, name: typeof name === "string" ? name : "" });
 }
 
-export function parseOrder(value: unknown): Parsed<Order> {
+/** An order as the owner's list shows it: everything but its identity and amount may be missing. */
+export interface ListedOrder {
+  id: string;
+  /** "pending", "paid", "closed", or a word this client does not know ("" when absent). */
+  status: string;
+  planId: string;
+  cents: number;
+  credits: number;
+  /** "Sandbox" marks the provider's test orders; null when not given. */
+  environment: string | null;
+  /** Seconds since the Unix epoch (a time given in milliseconds is converted); null when not a number. */
+  createdAt: number | null;
+  purchased: number | null;
+  /** The provider's own word on the order ("refunded"), when given. */
+  state: string | null;
+}
+
+const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
+const textOrNull = (value: unknown): string | null => (typeof value === "string" ? value : null);
+
+/**
+ * An order of the list, read as leniently as the list is shown: an order the user may have
+ * paid for is never left out because a field the page can do without is missing.
+ */
+export function parseListedOrder(value: unknown): Parsed<ListedOrder> {
   const bad = "订单信息无法确认。";
   if (!isObject(value)) return refused(bad);
-  const { id, userId, status, planId, cents, credits, environment, createdAt, purchased } = value;
-  if (!isOrderId(id) || typeof userId !== "string" || typeof planId !== "string") return refused(bad);
-  if (!(orderStatuses as readonly unknown[]).includes(status)) return refused(bad);
-  if (!isInteger(cents) || !isInteger(credits) || !isInteger(createdAt)) return refused(bad);
-  if (environment !== "Sandbox" && environment !== "Production") return refused(bad);
-  if (purchased !== undefined && purchased !== null && !isInteger(purchased)) return refused(bad);
-  const order: Order = { id, userId, status: status as OrderStatus, planId, cents, credits, environment, createdAt };
-  if (isInteger(purchased)) order.purchased = purchased;
-  return parsed(order);
+  const { id, status, planId, cents, credits, environment, createdAt, purchased, state } = value;
+  if (!isOrderId(id) || !finite(cents) || !finite(credits)) return refused(bad);
+  return parsed({
+    id,
+    status: textOrNull(status) ?? "",
+    planId: textOrNull(planId) ?? "",
+    cents,
+    credits,
+    environment: textOrNull(environment),
+    createdAt: epochSeconds(createdAt),
+    purchased: epochSeconds(purchased),
+    state: textOrNull(state),
+  });
 }

@@ -1,12 +1,12 @@
 // Library rows and service replies read into the screens' records, once, on the
 // session side. A row the library wrote is trusted for its shape but read defensively
 // (a column of the wrong type becomes its empty value); a reply of the service goes
-// through the protocol's parsers and a malformed item is left out.
+// through the protocol's parsers; a list item is left out only when nothing of it can be shown.
 
 import { parseLedgerEntry } from "../../protocol/account.js";
 import { configFlags } from "../../protocol/config.js";
 import { isObject } from "../../protocol/json.js";
-import { parseOrder } from "../../protocol/orders.js";
+import { parseListedOrder } from "../../protocol/orders.js";
 import { parseTaskStatus, type TaskStatus } from "../../protocol/tasks.js";
 import { parseTurnRequest, readEditMemory } from "../../protocol/turns.js";
 import type {
@@ -154,11 +154,8 @@ export function planOffer(plan: Omit<PlanOffer, "name"> & { readonly [key: strin
 export function orderRecords(orders: readonly unknown[]): OrderRecord[] {
   const records: OrderRecord[] = [];
   for (const item of orders) {
-    const result = parseOrder(item);
-    if (!result.ok) continue;
-    const { id, status, planId, cents, credits, createdAt, purchased, environment } = result.value;
-    const state = isObject(item) && typeof item["state"] === "string" ? item["state"] : null;
-    records.push({ id, status, planId, cents, credits, createdAt, purchased: purchased ?? null, environment, state });
+    const result = parseListedOrder(item);
+    if (result.ok) records.push(result.value);
   }
   return records;
 }

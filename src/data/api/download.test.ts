@@ -77,6 +77,17 @@ describe("download", () => {
     expect((await readFile(library.path(hash))).equals(photo)).toBe(true);
   });
 
+  test("a full-size partial with wrong bytes is fetched again, never stored under the expected hash", async () => {
+    const wrong = Buffer.from(photo);
+    wrong[300] = (wrong[300] ?? 0) ^ 0xff;
+    await partial(wrong);
+    f.server.handle = (request, response) => serveEntity(request, response, photo, tag);
+    expect(await download()).toBe(hash);
+    expect(f.server.received.map((request) => request.headers["range"])).toEqual([undefined]);
+    expect((await readFile(library.path(hash))).equals(photo)).toBe(true);
+    expect(await partialSize()).toBeNull();
+  });
+
   test("restarts from zero when the service answers the whole entity", async () => {
     await partial(Buffer.alloc(400, 0x55));
     f.server.handle = (_request, response) => reply(response, 200, photo, { ETag: tag });
@@ -86,21 +97,17 @@ describe("download", () => {
     expect((await readFile(library.path(hash))).equals(photo)).toBe(true);
   });
 
+  // A refusal is not a network fault: it is raised after one request, and the partial goes.
   test.each([
-    ["a stale entity tag", (start: number) => ({ ETag: '"old"', "Content-Range": `bytes ${start}-${photo.length - 1}/${photo.length}` })],
-    ["another range", (start: number) => ({ ETag: tag, "Content-Range": `bytes ${start + 1}-${photo.length - 1}/${photo.length}` })],
-    ["no content range", () => ({ ETag: tag })],
-  ])("a 206 with %s is refused and the partial dropped", async (_name, headers) => {
+    ["a 206 with a stale entity tag", 206, (start: number) => ({ ETag: '"old"', "Content-Range": `bytes ${start}-${photo.length - 1}/${photo.length}` }), 206, "作品尚未取回。"],
+    ["a 206 with another range", 206, (start: number) => ({ ETag: tag, "Content-Range": `bytes ${start + 1}-${photo.length - 1}/${photo.length}` }), 206, "作品尚未取回。"],
+    ["a 206 with no content range", 206, () => ({ ETag: tag }), 206, "作品尚未取回。"],
+    ["an error status", 401, () => ({}), 401, "作品尚未取回。"],
+  ])("%s is raised at once and drops the partial", async (_name, status, headers, expectedStatus, message) => {
     await partial(photo.subarray(0, 400));
-    f.server.handle = (_request, response) => reply(response, 206, photo.subarray(400), headers(400));
-    expect(await outcome(download())).toEqual({ name: "ApiProblem", status: 206, message: "作品尚未取回。" });
-    expect(await partialSize()).toBeNull();
-  });
-
-  test("an error status is raised with it and drops the partial", async () => {
-    await partial(photo.subarray(0, 400));
-    f.server.handle = (_request, response) => reply(response, 401, '{"message":"x"}');
-    expect(await outcome(download())).toEqual({ name: "ApiProblem", status: 401, message: "作品尚未取回。" });
+    f.server.handle = (_request, response) => reply(response, status, status === 206 ? photo.subarray(400) : '{"message":"x"}', headers(400));
+    expect(await outcome(download())).toEqual({ name: "ApiProblem", status: expectedStatus, message });
+    expect(f.server.received).toHaveLength(1);
     expect(await partialSize()).toBeNull();
   });
 
@@ -140,6 +147,7 @@ describe("download", () => {
   test("more bytes than announced are refused", async () => {
     f.server.handle = (_request, response) => reply(response, 200, Buffer.concat([photo, Buffer.from([0])]));
     expect(await outcome(download())).toEqual({ name: "ApiProblem", status: 0, message: "作品传输不完整。" });
+    expect(f.server.received).toHaveLength(1);
     expect(await partialSize()).toBeNull();
   });
 
@@ -180,6 +188,12 @@ describe("download", () => {
       status: 0,
       message: "作品信息异常，正在重新确认。",
     });
+  });
+
+  test("an output of exactly 16 MiB is asked for", async () => {
+    f.server.handle = (_request, response) => reply(response, 404, '{"message":"x"}');
+    expect(await outcome(f.api.download(library, turn, { ...output(), bytes: 16_777_216 }, track))).toEqual({ name: "ApiProblem", status: 404, message: "作品尚未取回。" });
+    expect(f.server.received).toHaveLength(1);
   });
 
   test("a malformed hash raises the media store's refusal", async () => {

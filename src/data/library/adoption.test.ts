@@ -7,6 +7,7 @@ const OTHER = hexId(2, "c");
 const hash = (n: number) => "e" + n.toString(16).padStart(63, "0");
 const out = (n: number) => hexId(n, "0");
 const user = new PhotoDraft(hexId(1, "d"), hexId(1, "b"), "a".repeat(64), "b".repeat(64));
+const second = new PhotoDraft(hexId(2, "d"), hexId(2, "b"), "c".repeat(64), "d".repeat(64));
 
 interface OutputOptions {
   track?: string;
@@ -39,10 +40,10 @@ function task(turn: string, fields: JsonMap = {}): JsonMap {
 
 const all = (t: JsonMap) => Object.fromEntries((t["outputs"] as JsonMap[]).map((o) => [o["id"], o["hash"]])) as Record<string, string>;
 
-async function setup() {
+async function setup(photos: PhotoDraft[] = [user]) {
   const f = await fixture();
   const library = await f.open();
-  const turn = library.commitTurn(C, new Draft("调暖", [user]));
+  const turn = library.commitTurn(C, new Draft("调暖", photos));
   library.accepted(turn);
   return { f, library, turn };
 }
@@ -86,22 +87,35 @@ describe("adopt", () => {
     expect(library.acked(turn)).toEqual({ replyHash: "", outputs: { [out(1)]: hash(1) } });
   });
 
-  test("adopting the same status twice stores everything once and answers the same record", async () => {
+  test.each([
+    ["open", C, 0],
+    ["in the background", null, 1],
+  ])("adopting the same status twice with the conversation %s stores everything once", async (_name, open, unreadAfter) => {
     const { library, turn } = await setup();
     const status = task(turn, { state: "ready", outputs: [output(1)], replyHash: "h1", reply: "好了" });
-    const first = library.adopt(status, C, all(status));
+    const first = library.adopt(status, open, all(status));
     const rows = library.messages(C);
-    expect(library.adopt(status, C, all(status))).toEqual(first);
+    expect(library.adopt({ ...status, seq: 2 }, open, all(status))).toEqual(first);
     expect(library.messages(C)).toEqual(rows);
-    expect(unread(library)).toBe(0);
+    expect(unread(library)).toBe(unreadAfter);
   });
 
-  test("two outputs for one track are alternatives: the track stays", async () => {
-    const { library, turn } = await setup();
-    const status = task(turn, { outputs: [output(1), output(2)] });
+  test.each([
+    ["two outputs for one track are alternatives: the track stays", [user], () => [output(1), output(2)], { [user.track]: user.version }, 3],
+    [
+      "a two-photo turn editing each photo once moves both tracks",
+      [user, second],
+      () => [output(1), output(2, { track: second.track, parent: second.version })],
+      { [user.track]: out(1), [second.track]: out(2) },
+      4,
+    ],
+  ])("%s", async (_name, photos, outputs, current, versions) => {
+    const { library, turn } = await setup(photos);
+    const status = task(turn, { outputs: outputs() });
     library.adopt(status, C, all(status));
-    expect(library.database.get("SELECT current FROM tracks")).toEqual({ current: user.version });
-    expect(library.versions(user.track).map((v) => v["id"]).sort()).toEqual([out(1), out(2), user.version].sort());
+    const rows = library.database.all("SELECT id,current FROM tracks");
+    expect(Object.fromEntries(rows.map((row) => [row["id"], row["current"]]))).toEqual(current);
+    expect(library.database.get("SELECT count(*) AS n FROM versions")).toEqual({ n: versions });
   });
 
   test("one output does not move a track whose version the user changed meanwhile", async () => {
@@ -133,24 +147,22 @@ describe("adopt", () => {
     });
   });
 
+  const foreign = new PhotoDraft(hexId(5, "d"), hexId(5, "b"), "c".repeat(64), "d".repeat(64));
   test.each([
     ["a missing parent", { parent: hexId(9, "b") }],
     ["a parent on another track", { track: hexId(8, "d") }],
+    ["a parent in another conversation", { track: foreign.track, parent: foreign.version }],
+    ["a new track whose id another conversation holds", { track: foreign.track, parent: "" }],
   ])("%s fails the whole adoption", async (_name, options) => {
     const { library, turn } = await setup();
+    library.commitTurn(OTHER, new Draft("", [foreign]));
     const status = task(turn, { state: "ready", outputs: [output(1), output(2, options)], replyHash: "h", reply: "done" });
     expect(() => library.adopt(status, C, all(status))).toThrow(new LibraryProblem("作品版本尚未完整同步。"));
     expect(library.version(out(1))).toBeNull();
+    expect(library.version(out(2))).toBeNull();
+    expect(library.versions(foreign.track).map((v) => v["id"])).toEqual([foreign.version]);
     expect(library.messages(C)).toHaveLength(1);
     expect(library.acked(turn)).toEqual({});
-  });
-
-  test("a parent in another conversation fails the adoption", async () => {
-    const { library, turn } = await setup();
-    const foreign = new PhotoDraft(hexId(5, "d"), hexId(5, "b"), "c".repeat(64), "d".repeat(64));
-    library.commitTurn(OTHER, new Draft("", [foreign]));
-    const status = task(turn, { outputs: [output(1, { track: foreign.track, parent: foreign.version })] });
-    expect(() => library.adopt(status, C, all(status))).toThrow(LibraryProblem);
   });
 
   test("a stale status changes nothing and answers the stored record", async () => {
@@ -208,6 +220,8 @@ describe("adopt", () => {
     const status = task(turn, { outputs: [output(1)] });
     library.savePreview(status, output(2), 2, new Uint8Array([1, 2, 3]));
     library.adopt(status, C, all(status));
+    // A status still at work leaves the other output's preview alone.
+    expect(library.previewBytes(out(2))).toStrictEqual(new Uint8Array([1, 2, 3]));
     const expired = task(turn, { seq: 2, state: "expired", outputs: [] });
     expect(library.adopt(expired, C, {})).toEqual({ replyHash: "", outputs: {} });
     expect(library.previewBytes(out(2))).toBeNull();
@@ -308,8 +322,20 @@ describe("versions", () => {
     expect([library.reuse("unknown"), library.version("unknown"), library.displayPhoto("unknown")]).toEqual([null, null, null]);
   });
 
-  test("terminal states", () => {
-    expect(["ready", "partial_ready", "failed", "cancelled", "insufficient", "expired"].every((s) => Library.terminal(s))).toBe(true);
-    expect(["running", "queued", "", null].some((s) => Library.terminal(s))).toBe(false);
+  test.each([
+    ["ready", true],
+    ["partial_ready", true],
+    ["failed", true],
+    ["cancelled", true],
+    ["insufficient", true],
+    ["expired", true],
+    ["queued", false],
+    ["planning", false],
+    ["rendering", false],
+    ["", false],
+  ])("a task in state %j has its reply taken in: %s", async (state, taken) => {
+    const { library, turn } = await setup();
+    expect(library.adopt(task(turn, { state, replyHash: "h", reply: "好了" }), C, {}).replyHash).toBe(taken ? "h" : "");
+    expect(library.messages(C).some((m) => m["id"] === `${turn}:reply`)).toBe(taken);
   });
 });

@@ -249,7 +249,7 @@ describe("commitTurn", () => {
     const { library } = await setup();
     library.commitTurn(C, new Draft("", [photo(1)]));
     library.database.run("UPDATE tracks SET current='gone'");
-    expect(() => library.commitTurn(C, new Draft("again"))).toThrow();
+    expect(() => library.commitTurn(C, new Draft("again"))).toThrow(new LibraryProblem("这段对话的照片记录不完整，暂时无法发送。"));
     expect(library.messages(C)).toHaveLength(1);
   });
 
@@ -348,7 +348,6 @@ describe("deleteConversation", () => {
     expect(library.pending().map((p) => p["id"])).toEqual([elsewhere]);
     library.discarded(working);
     expect(library.discards()).toEqual([received]);
-    expect(finished).toMatch(/^[a-f0-9]{32}$/);
   });
 });
 

@@ -58,8 +58,15 @@ describe("object and maps", () => {
   test.each([['{"a":1}', { a: 1 }], ["{}", {}]])("object(%s)", (text, value) => {
     expect(object(text)).toEqual(value);
   });
-  test.each(["[]", "null", "1", '"x"', "{", ""])("object(%j) fails", (text) => {
-    expect(() => object(text)).toThrow();
+  test.each([
+    ["[]", TypeError],
+    ["null", TypeError],
+    ["1", TypeError],
+    ['"x"', TypeError],
+    ["{", SyntaxError],
+    ["", SyntaxError],
+  ])("object(%j) fails with %o", (text, kind) => {
+    expect(() => object(text)).toThrow(kind);
   });
   test.each([
     [null, []],

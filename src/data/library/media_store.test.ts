@@ -258,7 +258,7 @@ describe("validateImage", () => {
     const f = await fixture();
     const png = await readFile(await f.image("p.png", { width: 64, height: 64 }));
     const path = await f.file("cut.png", png.subarray(0, 40));
-    await expect(Library.validateImage(f.host, path)).rejects.toThrow();
+    await expect(Library.validateImage(f.host, path)).rejects.toThrow(/corrupt header/);
   });
 });
 
@@ -295,27 +295,30 @@ describe("importPhoto", () => {
     expect(existsSync(library.path(sha256(await readFile(heic))))).toBe(true);
   });
 
-  test("a raw photo in no known format is refused before it is copied", async () => {
+  type Fixture = Awaited<ReturnType<typeof fixture>>;
+  test.each<[string, (f: Fixture) => Promise<[string, string?]>, string, number]>([
+    ["a raw photo in no known format is refused before it is copied", async (f) => [await f.file("note.txt", "just some words, not a photo")], "暂不支持此照片格式。", 0],
+    [
+      "a master above 12 MiB is refused by its import",
+      async (f) => {
+        const master = await f.file("master.jpg", pad(Buffer.from([0xff, 0xd8]), 16));
+        await truncate(master, 12_582_913);
+        return [await f.image("raw.png"), master];
+      },
+      "照片不完整或容量超过限制。",
+      1,
+    ],
+    [
+      "a JPEG master that does not decode is refused",
+      async (f) => [await f.image("raw.png"), await f.file("broken.jpg", pad(Buffer.from([0xff, 0xd8, 0xff, 0xe0]), 300))],
+      "无法读取这张照片。",
+      2, // both were taken in before the check; idle collection removes what no row uses
+    ],
+  ])("%s", async (_name, make, message, stored) => {
     const f = await fixture();
     const library = await f.open();
-    await expect(library.importPhoto(await f.file("note.txt", "just some words, not a photo"))).rejects.toThrow(
-      new LibraryProblem("暂不支持此照片格式。"),
-    );
-    expect(await mediaEntries(library)).toEqual([]);
-  });
-
-  test("a master above 12 MiB is refused by its import", async () => {
-    const f = await fixture();
-    const library = await f.open();
-    const master = await f.file("master.jpg", pad(Buffer.from([0xff, 0xd8]), 16));
-    await truncate(master, 12_582_913);
-    await expect(library.importPhoto(await f.image("raw.png"), master)).rejects.toThrow(new LibraryProblem("照片不完整或容量超过限制。"));
-  });
-
-  test("a JPEG master that does not decode is refused", async () => {
-    const f = await fixture();
-    const library = await f.open();
-    const master = await f.file("broken.jpg", pad(Buffer.from([0xff, 0xd8, 0xff, 0xe0]), 300));
-    await expect(library.importPhoto(await f.image("raw.png"), master)).rejects.toThrow();
+    const [raw, master] = await make(f);
+    await expect(library.importPhoto(raw, master)).rejects.toThrow(new LibraryProblem(message));
+    expect(await mediaEntries(library)).toHaveLength(stored);
   });
 });

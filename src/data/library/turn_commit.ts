@@ -108,7 +108,7 @@ function photoEntries(context: LibraryContext, conversation: string, attached: M
     if (attached.has(String(track["id"]))) continue;
     const row = context.database.get(`${versionWithTrack}=?`, [String(track["current"])]);
     if (row === null || row["track"] !== track["id"]) {
-      throw new Error(`track ${String(track["id"])} has no current version`);
+      throw new LibraryProblem("这段对话的照片记录不完整，暂时无法发送。");
     }
     entries.push(photoEntry(row, false));
   }

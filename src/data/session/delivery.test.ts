@@ -61,16 +61,19 @@ describe("a turn with two photos", () => {
     expect(messages.some((m) => m["id"] === turn + ":reply")).toBe(true);
     expect(states.has("preview")).toBe(true);
 
+    const taken: Record<string, string> = {};
     for (const message of outputs) {
       const id = (JSON.parse(String(message["photos"])) as string[])[0]!;
       const version = library.version(id);
       expect(version?.["conversation"]).toBe(conversation);
-      expect((await stat(library.path(String(version?.["master"])))).size).toBeGreaterThan(0);
+      taken[id] = String(version?.["master"]);
+      expect((await stat(library.path(taken[id]))).size).toBeGreaterThan(0);
       // Progress went to 100 for this output and was reset afterwards.
       expect(progress).toContainEqual({ id, percent: 100 });
     }
     expect(progress.at(-1)).toBeNull();
-    expect(library.acked(turn).outputs).toBeDefined();
+    // What was acknowledged is exactly the two versions stored.
+    expect(library.acked(turn).outputs).toEqual(taken);
     expect((await studio.api!.get("/v1/turns/" + turn))["acked"]).toBe(true);
     expect(r.haptics.played).toEqual(expect.arrayContaining(["confirm", "arrival"]));
     expect(studio.balance).toBe(startBalance - 10);

@@ -50,14 +50,15 @@ describe("a pass that cannot trust an answer counts as failed and changes nothin
         return passesSettled(r.studio);
       },
     ],
-  ])("%s", async (_, faults, run) => {
+  ])("%s", async (name, faults, run) => {
     const r = await signedIn();
     const balance = r.studio.balance;
     service.setFaults(faults);
     await run(r);
     expect([r.studio.failures, r.studio.sessionExpired, r.studio.online, r.studio.balance]).toEqual([1, false, true, balance]);
-    // A withdrawal the service did not confirm is replayed by the next pass.
-    if (r.studio.library?.setting("consent") === "0") expect(r.studio.library.setting("consent_pending")).toBe("0");
+    // A withdrawal the service did not confirm stays pending for the next pass; no other case touches consent.
+    const withdrawn = name === "a consent answer that says otherwise";
+    expect([r.studio.library?.setting("consent"), r.studio.library?.setting("consent_pending")]).toEqual(withdrawn ? ["0", "0"] : ["1", null]);
     r.studio.dispose();
   });
 });

@@ -33,12 +33,20 @@ describe("dates", () => {
   test.each([
     ["seconds", Math.floor(local / 1000), "2026.03.07"],
     ["milliseconds", local, "2026.03.07"],
-    ["the largest value read as seconds", 99_999_999_999, creditDate(99_999_999_999_000)],
     ["a string", "1772850600", ""],
     ["nothing", undefined, ""],
+    ["null", null, ""],
     ["not a number", Number.NaN, ""],
   ])("%s", (_name, value, text) => {
     expect(creditDate(value)).toBe(text);
+  });
+
+  // 99999999999 s is 5138-11-16 09:46:39 UTC; 100000000000 ms is 1973-03-03 09:46:40 UTC (a day either side by time zone).
+  test.each([
+    ["the largest value read as seconds", 99_999_999_999, /^5138\.11\.1[567]$/],
+    ["the smallest value read as milliseconds", 100_000_000_000, /^1973\.03\.0[234]$/],
+  ])("%s", (_name, value, day) => {
+    expect(creditDate(value)).toMatch(day);
   });
 
   test("the same instant in seconds and milliseconds is the same day", () => {
@@ -81,22 +89,32 @@ describe("order and ledger rows", () => {
     [{ credits: 300, status: "paid", state: "refunded" }, "300 积分", "已退款"],
     [{ credits: 1000, status: "closed" }, "1000 积分", "已关闭"],
     [{ credits: 1000, status: "paid", state: "TRADE_WAITING" }, "1000 积分", "待核验"],
+    [{ credits: 60, environment: null }, "60 积分", "待核验"],
+    [{ credits: 60, status: "refunded" }, "60 积分", "已退款"],
+    [{ credits: 60, status: "" }, "60 积分", "待核验"],
   ] as const)("%o reads %s, %s", (patch, title, state) => {
     const record = order(patch as Partial<OrderRecord>);
     expect(orderTitle(record)).toBe(title);
     expect(orderStateText(record)).toBe(state);
   });
 
-  test("the subtitle is the purchase date, else the creation date", () => {
-    const day = creditDate(1_772_850_600);
-    expect(orderSubtitle(order({ createdAt: 1, purchased: 1_772_850_600 }))).toBe(day);
-    expect(orderSubtitle(order({ createdAt: 1_772_850_600 }))).toBe(day);
+  // Local noon, so the day is the same in every time zone of the run.
+  const paidAt = new Date(2026, 2, 7, 12, 0).getTime() / 1000;
+  const madeAt = new Date(2026, 2, 6, 12, 0).getTime() / 1000;
+  test.each([
+    ["the purchase date", { createdAt: madeAt, purchased: paidAt }, "2026.03.07"],
+    ["the creation date without a purchase", { createdAt: madeAt }, "2026.03.06"],
+    ["nothing without either", { createdAt: null }, ""],
+  ])("the subtitle is %s", (_name, patch, text) => {
+    expect(orderSubtitle(order(patch))).toBe(text);
   });
 
   test.each([
     [{ reason: "充值 60 积分", kind: "recharge", delta: 60 }, "充值 60 积分", "+60"],
     [{ reason: "", kind: "photo", delta: -5 }, "photo", "-5"],
-    [{ reason: "", kind: "" as LedgerLine["kind"], delta: 0 }, "积分变动", "0"],
+    [{ reason: "", kind: "", delta: 0 }, "积分变动", "0"],
+    [{ reason: "注册赠送", kind: "", delta: 10 }, "注册赠送", "+10"],
+    [{ reason: "", kind: "", delta: 1.5 }, "积分变动", "+1.5"],
   ] as const)("ledger %o reads %s %s", (patch, title, delta) => {
     const line: LedgerLine = { createdAt: 1, ...patch } as LedgerLine;
     expect(ledgerTitle(line)).toBe(title);
@@ -111,8 +129,10 @@ describe("order and ledger rows", () => {
     expect(yuan(cents)).toBe(text);
   });
 
-  test("the pending card names the known order, else asks to check it", () => {
-    expect(pendingBody(order({ credits: 60, cents: 600 }))).toBe("60 积分 · ¥6.00");
-    expect(pendingBody(undefined)).toBe("请先核对原订单，不必重复下单。");
+  test.each([
+    ["the known order", order({ credits: 60, cents: 600 }), "60 积分 · ¥6.00"],
+    ["no cached order", undefined, "请先核对原订单，不必重复下单。"],
+  ])("the pending card names %s", (_name, known, text) => {
+    expect(pendingBody(known)).toBe(text);
   });
 });

@@ -37,10 +37,10 @@ describe("User photo widths", () => {
   test.each([
     [1, 450, 242],
     [1, 200, 200],
-    [2, 450, (450 - 5) / 2],
-    [3, 330, (330 - 10) / 3],
-    [4, 330, (330 - 10) / 3],
-    [6, 450, (450 - 10) / 3],
+    [2, 450, 222.5],
+    [3, 330, 106.666667],
+    [4, 330, 106.666667],
+    [6, 450, 146.666667],
   ])("%d photos in %d", (n, available, width) => {
     expect(userPhotoWidth(n, available)).toBeCloseTo(width, 6);
   });
@@ -50,8 +50,7 @@ describe("Follow step", () => {
   test("a 60 Hz frame closes about 28 % of the distance", () => {
     const step = followStep(0, 100, 1 / 60, false);
     expect(step.keepTicking).toBe(true);
-    expect(step.offset).toBeCloseTo(100 * (1 - Math.exp(-20 / 60)), 6);
-    expect(step.offset / 100).toBeCloseTo(0.28, 2);
+    expect(step.offset).toBeCloseTo(28.346869, 5);
   });
   test.each([
     ["a frame with no time does not move", 10, 100, 0, false, 10, true],

@@ -1,5 +1,4 @@
 import { describe, expect, test } from "vitest";
-import { Curves } from "../motion/curves.js";
 import {
   curtainFrame,
   decisionStep,
@@ -66,44 +65,44 @@ describe("the launch", () => {
   });
 });
 
-describe("the curtain's frames", () => {
-  const mid = easeInOutCubic.transform(0.5);
-  test("at the first frame only the background shows", () => {
-    const frame = curtainFrame(0, false, false);
-    expect(frame.reveal).toBe(0);
-    expect(frame.markOffset).toBe(16);
-    expect(frame.wordsOpacity).toBe(0);
-    expect(frame.curtainOpacity).toBe(1);
+describe("the exit curve", () => {
+  // cubic-bezier(0.645, 0.045, 0.355, 1), sampled independently.
+  test.each([
+    [0.25, 0.08723],
+    [0.5, 0.516875],
+    [0.75, 0.931268],
+  ])("at %d is %d", (t, y) => {
+    expect(easeInOutCubic.transform(t)).toBeCloseTo(y, 4);
   });
+});
 
-  test("while waiting at 0.79 the mark is drawn in full, in place, the words shown", () => {
-    const frame = curtainFrame(0.79, false, false);
-    expect(frame.reveal).toBeNull();
-    expect(frame.markOffset).toBe(0);
-    expect(frame.wordsOffset).toBe(0);
-    expect(frame.wordsOpacity).toBe(1);
-    expect(frame.curtainOpacity).toBe(1);
+describe("the curtain's frames", () => {
+  test.each([
+    ["at the first frame only the background shows", 0, { reveal: 0, markOffset: 16, wordsOpacity: 0, curtainOpacity: 1 }],
+    ["while waiting at 0.79 the mark is drawn in full, in place, the words shown", 0.79, { reveal: null, markOffset: 0, wordsOffset: 0, wordsOpacity: 1, curtainOpacity: 1 }],
+  ])("%s", (_name, v, frame) => {
+    expect(curtainFrame(v, false, false)).toMatchObject(frame);
   });
 
   test.each([
-    // v, hand-off, mark offset, words opacity, curtain opacity
+    // v, hand-off, mark offset, words opacity, curtain opacity; 0.895 is halfway through the exit (curve 0.516875)
     [1, false, -8, 1, 0],
     [1, true, 0, 0, 1],
-    [0.895, false, -8 * mid, 1, 1 - mid],
-    [0.895, true, 0, 1 - mid, 1],
+    [0.895, false, -4.135, 1, 0.483125],
+    [0.895, true, 0, 0.483125, 1],
   ])("exit at %d with hand-off %s", (v, handoff, offset, words, curtain) => {
     const frame = curtainFrame(v, false, handoff);
-    expect(frame.markOffset).toBeCloseTo(offset, 6);
-    expect(frame.wordsOpacity).toBeCloseTo(words, 6);
-    expect(frame.curtainOpacity).toBeCloseTo(curtain, 6);
+    expect(frame.markOffset).toBeCloseTo(offset, 4);
+    expect(frame.wordsOpacity).toBeCloseTo(words, 4);
+    expect(frame.curtainOpacity).toBeCloseTo(curtain, 4);
   });
 
   test("the reveal and the words follow their own intervals", () => {
-    const v = 0.23;
-    const frame = curtainFrame(v, false, false);
-    expect(frame.reveal).toBeCloseTo(Curves.easeOutCubic.transform(v / 0.46), 6);
-    expect(frame.wordsOpacity).toBeCloseTo(Curves.easeOutCubic.transform((v - 0.14) / 0.39), 6);
-    expect(frame.sheen).toBeCloseTo(((v - 0.22) / 0.48) * 6, 6);
+    // At 0.23: halfway through the reveal (0 to 0.46), 0.2308 into the words (0.14 to 0.53), 1/48 into the sheen.
+    const frame = curtainFrame(0.23, false, false);
+    expect(frame.reveal).toBeCloseTo(0.875094, 4);
+    expect(frame.wordsOpacity).toBeCloseTo(0.566547, 4);
+    expect(frame.sheen).toBeCloseTo(0.125, 6);
   });
 
   test.each([
@@ -125,11 +124,11 @@ describe("phases and rectangles", () => {
   test.each([
     [0, 0.1, 0.5, 0],
     [0.1, 0.1, 0.5, 0],
-    [0.3, 0.1, 0.5, Curves.standard.transform(0.5)],
+    [0.3, 0.1, 0.5, 0.961383],
     [0.5, 0.1, 0.5, 1],
     [0.9, 0.1, 0.5, 1],
   ])("phase(%d, %d, %d) = %d", (t, begin, end, value) => {
-    expect(phase(t, begin, end)).toBeCloseTo(value, 6);
+    expect(phase(t, begin, end)).toBeCloseTo(value, 4);
   });
 
   test.each([
@@ -147,7 +146,7 @@ describe("phases and rectangles", () => {
     const to = { left: 165, top: 280, width: 60, height: 60 };
     expect(landingRect(from, to, 0)).toEqual(from);
     expect(landingRect(from, to, 1)).toEqual(to);
-    const c = Curves.standard.transform(0.5);
-    expect(landingRect(from, to, 0.5).width).toBeCloseTo(82 - 22 * c, 6);
+    // The standard curve at 0.5 is 0.961383.
+    expect(landingRect(from, to, 0.5).width).toBeCloseTo(60.849584, 3);
   });
 });

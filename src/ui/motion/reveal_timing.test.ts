@@ -23,8 +23,8 @@ describe("Reveal timing", () => {
     [280, 280, 0],
     [280, 700, 1],
     [280, 900, 1],
-    [0, 210, Curves.standard.transform(0.5)],
-    [140, 140 + 105, Curves.standard.transform(0.25)],
+    [0, 210, 0.961383],
+    [140, 140 + 105, 0.764865],
   ])("delay %d at %d ms has progress %d", (delay, elapsed, p) => {
     expect(revealProgress(delay, elapsed)).toBeCloseTo(p, 4);
   });
@@ -41,10 +41,17 @@ describe("Reveal timing", () => {
 
 describe("curves", () => {
   test.each([
-    [Curves.standard, 0, 0],
-    [Curves.standard, 1, 1],
-    [Curves.linear, 0.3, 0.3],
-  ])("%o at %d", (curve, t, y) => expect(curve.transform(t)).toBeCloseTo(y, 5));
+    // Values of each cubic-bezier sampled independently.
+    ["standard", Curves.standard, 0, 0],
+    ["standard", Curves.standard, 0.25, 0.764865],
+    ["standard", Curves.standard, 0.5, 0.961383],
+    ["standard", Curves.standard, 0.75, 0.996894],
+    ["standard", Curves.standard, 1, 1],
+    ["easeOutCubic", Curves.easeOutCubic, 0.25, 0.6003],
+    ["easeOutCubic", Curves.easeOutCubic, 0.5, 0.875094],
+    ["easeOutCubic", Curves.easeOutCubic, 0.75, 0.976024],
+    ["linear", Curves.linear, 0.3, 0.3],
+  ])("%s at %d", (_name, curve, t, y) => expect(curve.transform(t)).toBeCloseTo(y, 4));
 
   test("the press release overshoots slightly", () => {
     const peak = Math.max(...Array.from({ length: 99 }, (_, i) => Curves.pressRelease.transform((i + 1) / 100)));

@@ -40,8 +40,8 @@ describe("secure store", () => {
   test("a damaged file is an error, never an empty store", async () => {
     const path = join(root, "damaged.json");
     await writeFile(path, "{not json");
-    await expect(new FileSecureStore(path).read("k")).rejects.toThrow();
-    await expect(new FileSecureStore(path).write("k", "v")).rejects.toThrow();
+    await expect(new FileSecureStore(path).read("k")).rejects.toThrow(SyntaxError);
+    await expect(new FileSecureStore(path).write("k", "v")).rejects.toThrow(SyntaxError);
     expect(await readFile(path, "utf8")).toBe("{not json");
   });
 });
