@@ -81,7 +81,7 @@ test("the photo viewer and a confirmation dialog", async ({ page }) => {
   await page.getByTestId("history-button").click();
   await page.getByRole("button", { name: "会话操作" }).first().click();
   await page.getByRole("button", { name: "删除对话" }).click();
-  await expect(page.getByRole("dialog")).toBeVisible();
+  await expect(page.getByTestId("brand-dialog")).toBeVisible();
   await walkAll(page, "confirm");
 });
 

@@ -10,7 +10,7 @@ import { useBrandScope } from "../brand/brand_scope.js";
 import { useRoute } from "../brand/navigator.js";
 import { roleColor } from "../brand/theme.js";
 import { SideStageState } from "./side_stage_state.js";
-import { paneWidth } from "./stage_rules.js";
+import { openShrink, paneWidth } from "./stage_rules.js";
 
 export interface SideStageHandle {
   openHistory(): void;
@@ -142,7 +142,7 @@ export function SideStage(props: SideStageProps): ReactNode {
           type="button"
           aria-label="返回聊天"
           data-testid="side-stage-scrim"
-          style={{ ...scrimTargetStyle, width: `max(0px, calc(100% - ${width}px))` }}
+          style={{ ...scrimTargetStyle, width: scrimTargetWidth(width, motionReduced) }}
           onClick={(event) => {
             // The click that ends a drag over the scrim is not a tap; a keyboard or screen
             // reader activation (no pointer, detail 0) always is.
@@ -181,6 +181,15 @@ const scrimStyle: CSSProperties = {
   pointerEvents: "none",
   willChange: "opacity",
 };
+
+/**
+ * The part of the main pane that stays in view with a pane open, in the pane's own units:
+ * it is moved aside by the pane's width and shrunk about its centre.
+ */
+function scrimTargetWidth(pane: number, reduced: boolean): string {
+  const scale = reduced ? 1 : 1 - openShrink;
+  return `max(0px, calc((${(100 * (1 + scale) / 2).toFixed(3)}% - ${pane}px) / ${scale}))`;
+}
 
 // Over the part of the main pane that stays in view, so the target never reaches past the window.
 const scrimTargetStyle: CSSProperties = {
