@@ -94,3 +94,22 @@ test("the credit page", async ({ page, service }) => {
   await expect(page.getByTestId("credit-page")).toBeVisible();
   await walkAll(page, "credit");
 });
+
+test("the account pages and the gesture tour opened from support", async ({ page, service }) => {
+  await page.goto("/");
+  await ready(page);
+  await signUp(page, service);
+  await page.getByTestId("settings-button").click();
+  for (const [row, name] of [["drawer-memory", "memory"], ["drawer-privacy", "privacy"], ["drawer-security", "security"], ["drawer-support", "support"]] as const) {
+    await page.getByTestId(row).click();
+    await expect(page.locator("[data-route-page]")).toHaveCount(1);
+    await walkAll(page, name);
+    if (name !== "support") {
+      await page.goBack();
+      await expect(page.locator("[data-route-page]")).toHaveCount(0);
+    }
+  }
+  await page.getByRole("button", { name: "使用演示" }).click();
+  await expect(page.getByTestId("gesture-tour-card")).toBeVisible();
+  await walkAll(page, "tour");
+});
