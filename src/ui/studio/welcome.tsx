@@ -4,7 +4,7 @@
 import { useState, type ReactNode, type RefObject } from "react";
 import { Brand } from "../brand/brand.js";
 import { useBrandScope } from "../brand/brand_scope.js";
-import { Curves } from "../brand/curves.js";
+import { Curves } from "../motion/curves.js";
 import { Monogram } from "../brand/monogram.js";
 import { Reveal } from "../brand/reveal.js";
 import { roleColor } from "../brand/theme.js";
