@@ -81,7 +81,8 @@ test("a first start shows the curtain, then the tour once; after it, no tour aga
   const firstCut = await page.evaluate(() => (globalThis as { firstCut?: string }).firstCut ?? "");
   expect(firstCut).toMatch(/^translateY\(-?[\d.]+px\)$/);
   expect(firstCut).not.toBe("translateY(-82px)");
-  await expect(page.getByTestId("mirelo-launch")).toBeVisible();
+  // The app's curtain was there (it may already have lifted on a slow machine).
+  expect((await layersSeen(page))["mirelo-launch"]).toBe(true);
   const card = page.getByTestId("gesture-tour-card");
   await page.waitForFunction(() => (globalThis as Scope).__mireloTest?.startup?.snapshot.launched === true, undefined, { timeout: 20_000 });
   await expect(card).toBeVisible();
