@@ -3,6 +3,7 @@
 
 import { createRoot } from "react-dom/client";
 import { AppearanceController } from "./ui/appearance/appearance_controller.js";
+import { localMirrorStore, mirrorAppearance } from "./ui/appearance/appearance_mirror.js";
 import { resolveBrightness } from "./ui/appearance/appearance_scope.js";
 import { OpfsSupportDirectory } from "./ui/appearance/opfs_support_directory.js";
 import type { SupportDirectory } from "./ui/appearance/support_directory.js";
@@ -62,6 +63,10 @@ async function main(): Promise<void> {
   } catch {
     // No support directory yet: "system" until the session's directory arrives.
   }
+  // The shell's first frame reads a copy of the choice (see public/appearance_mirror.js).
+  const mirror = localMirrorStore();
+  if (attached) mirrorAppearance(mirror, appearance.mode);
+  appearance.addListener(() => mirrorAppearance(mirror, appearance.mode));
   const brightness = resolveBrightness(appearance.mode, darkSchemeQuery.read() ? "dark" : "light");
   applyOverlayStyle(document, Brand.overlayStyle(brightness));
   installBrandStyles(document);

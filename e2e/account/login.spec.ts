@@ -115,3 +115,22 @@ test("a wrong password and a wrong code are told in Chinese, keeping what was ty
   await page.getByTestId("studio-page-back").last().click();
   expect(await answer).toBe(false);
 });
+
+test("opening the login page asks the service for its configuration again", async ({ page }) => {
+  const asked: string[] = [];
+  const answered: string[] = [];
+  const config = (url: string): boolean => new URL(url).pathname === "/v1/config";
+  page.context().on("request", (request) => {
+    if (request.method() === "GET" && config(request.url())) asked.push(request.url());
+  });
+  page.context().on("requestfinished", (request) => {
+    if (config(request.url())) answered.push(request.url());
+  });
+  await openLab(page);
+  // The start's own fetch has come and gone before the page opens.
+  await expect.poll(() => answered.length > 0 && answered.length === asked.length).toBe(true);
+  const before = asked.length;
+  await labOpen(page, "login");
+  await expect(page.getByTestId("login-page")).toBeVisible();
+  await expect.poll(() => asked.length).toBe(before + 1);
+});

@@ -66,6 +66,8 @@ function LabHome(): ReactNode {
 }
 
 installBrandStyles(document);
+// The page has no style attribute (the policy refuses them): its margin is set here.
+document.body.style.margin = "0";
 const container = document.getElementById("root");
 if (container !== null) {
   createRoot(container).render(<MireloApp appearance={new AppearanceController()} haptics={MireloHaptics} home={() => <LabHome />} />);

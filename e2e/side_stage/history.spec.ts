@@ -116,6 +116,9 @@ test("bulk deletion of three conversations, with select all and its undo on the 
   for (const id of chosen) await page.getByTestId(`history-row-${id}`).getByRole("button", { name: "选择对话：未发送的消息" }).click();
   await expect(pane.getByText("已选 3")).toBeVisible();
   await expect(page.getByTestId(`history-row-${ids[2]!}`).getByRole("button")).toHaveAttribute("aria-pressed", "true");
+  // The check box's state reaches screen readers, though the box itself is drawn inside the target.
+  await expect(page.getByTestId(`history-row-${ids[2]!}`).getByRole("button")).toHaveAccessibleDescription("已选择");
+  await expect(page.getByTestId(`history-row-${ids[1]!}`).getByRole("button")).toHaveAccessibleDescription("未选择");
   await expect(bottom).toHaveAccessibleName("删除 3 段对话");
   await bottom.click();
   const dialog = page.getByTestId("brand-dialog");

@@ -1,6 +1,8 @@
 // The three-pane stage as a person uses it: swipes between the panes, the back action,
 // the scrim, drags that begin on the text field, and reduced motion.
 
+import type { CDPSession, Page } from "@playwright/test";
+import { setLifecycle } from "../harness/device.js";
 import { expect, test } from "../harness/fixtures.js";
 import { swipe } from "../harness/touch.js";
 import { across, nextFrame, openStageLab, settlesAt, stagePosition } from "./stage_helpers.js";
@@ -98,21 +100,35 @@ test("with reduced motion the panes open and close at once, without parallax or 
   expect(await nextFrame(page)).toEqual({ mainX: expect.closeTo(335.4, 1), mainScale: 1, historyX: 0 });
 });
 
-test("a pointer the system cancels mid-drag returns the stage to where the drag began", async ({ page }) => {
-  await openStageLab(page);
-  await page.getByTestId("lab-open-history").click();
-  await settlesAt(page, 1);
-  const session = await page.context().newCDPSession(page);
-  try {
-    await session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 330, y: 400, id: 1 }] });
-    for (let x = 315; x >= 150; x -= 15) await session.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: 400, id: 1 }] });
-    await expect.poll(() => stagePosition(page)).toBeLessThan(0.6);
-    await session.send("Input.dispatchTouchEvent", { type: "touchCancel", touchPoints: [] });
-  } finally {
-    await session.detach();
-  }
-  await settlesAt(page, 1);
-});
+// The ways the system gives a drag up; each returns the stage to where the drag began.
+const givenUp: { name: string; end: (page: Page, session: CDPSession) => Promise<void> }[] = [
+  { name: "a pointer the system cancels", end: async (_, session) => void (await session.send("Input.dispatchTouchEvent", { type: "touchCancel", touchPoints: [] })) },
+  { name: "going to the background", end: (page) => setLifecycle(page, "background") },
+  { name: "the window losing focus", end: (page) => page.evaluate(() => void window.dispatchEvent(new Event("blur"))) },
+];
+
+for (const way of givenUp) {
+  test(`${way.name} mid-drag returns the stage to where the drag began`, async ({ page }) => {
+    await openStageLab(page);
+    await page.getByTestId("lab-open-history").click();
+    await settlesAt(page, 1);
+    const session = await page.context().newCDPSession(page);
+    try {
+      await session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 330, y: 400, id: 1 }] });
+      for (let x = 315; x >= 150; x -= 15) await session.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: 400, id: 1 }] });
+      await expect.poll(() => stagePosition(page)).toBeLessThan(0.6);
+      await way.end(page, session);
+      await settlesAt(page, 1);
+      // The finger that was given up moves nothing any more.
+      await session.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: 60, y: 400, id: 1 }] }).catch(() => undefined);
+      await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] }).catch(() => undefined);
+    } finally {
+      await session.detach();
+    }
+    await setLifecycle(page, null);
+    await settlesAt(page, 1);
+  });
+}
 
 test("the scrim turns a pane that is still opening around, and no stale back step is left", async ({ page }) => {
   await page.goto("about:blank");

@@ -32,10 +32,20 @@ async function studioHidden(page: Page): Promise<boolean> {
 }
 
 test.describe("the shell's first frame", () => {
-  for (const scheme of ["light", "dark"] as const) {
-    test(`is the curtain in ${scheme}, before any script runs`, async ({ page }) => {
-      await page.emulateMedia({ colorScheme: scheme });
-      await page.route("**/*.js", (route) => route.abort());
+  // The system's brightness, and the appearance the user chose as its copy in local storage.
+  const cases: { system: "light" | "dark"; chosen: string | null; shown: "light" | "dark" }[] = [
+    { system: "light", chosen: null, shown: "light" },
+    { system: "dark", chosen: null, shown: "dark" },
+    { system: "light", chosen: "dark", shown: "dark" },
+    { system: "dark", chosen: "light", shown: "light" },
+    { system: "dark", chosen: "system", shown: "dark" },
+  ];
+  for (const c of cases) {
+    test(`is the curtain in ${c.shown} before any module runs (system ${c.system}, chosen ${c.chosen ?? "nothing"})`, async ({ page }) => {
+      await page.emulateMedia({ colorScheme: c.system });
+      if (c.chosen !== null) await page.addInitScript((mode) => localStorage.setItem("ui.appearance.v1.mirror", mode), c.chosen);
+      // The app's modules never run; the shell's own small script does.
+      await page.route(/\/assets\/.*\.js$/, (route) => route.abort());
       await page.goto("/");
       const painted = await page.evaluate(() => {
         const curtain = document.querySelector(".mirelo-launch-static");
@@ -45,7 +55,7 @@ test.describe("the shell's first frame", () => {
           covers: curtain === null ? 0 : curtain.getBoundingClientRect().width * curtain.getBoundingClientRect().height,
         };
       });
-      const [from, to] = scheme === "light" ? ["rgb(255, 254, 251)", "rgb(246, 245, 241)"] : ["rgb(33, 32, 34)", "rgb(18, 18, 18)"];
+      const [from, to] = c.shown === "light" ? ["rgb(255, 254, 251)", "rgb(246, 245, 241)"] : ["rgb(33, 32, 34)", "rgb(18, 18, 18)"];
       expect(painted.page).toBe(to);
       expect(painted.curtain).toContain("radial-gradient");
       expect(painted.curtain).toContain(from);
@@ -118,6 +128,26 @@ test.describe("what the preference file says", () => {
       await expect(page.getByTestId("gesture-tour-card")).toHaveCount(shown ? 1 : 0);
     });
   }
+});
+
+test("on a short screen the tour's card never cuts the greeting; it shows once the card is gone", async ({ page }) => {
+  await page.setViewportSize({ width: 320, height: 568 });
+  await start(page);
+  const card = page.getByTestId("gesture-tour-card");
+  await expect(card).toBeVisible({ timeout: 20_000 });
+  const greeting = page.getByTestId("welcome-greeting");
+  // Whatever of the greeting shows, no part of it lies under the card.
+  const overlap = async (): Promise<number> => {
+    if (!(await greeting.isVisible())) return 0;
+    const [a, b] = [await greeting.boundingBox(), await card.boundingBox()];
+    if (a === null || b === null) return 0;
+    return Math.max(0, Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y));
+  };
+  expect(await overlap()).toBe(0);
+  await page.screenshot({ path: "/tmp/mirelo-studio-shots/tour-320x568.png" });
+  for (let i = 0; i < 3; i += 1) await page.getByTestId("gesture-tour-next").click();
+  await expect(card).toBeHidden();
+  await expect(greeting).toBeVisible();
 });
 
 test("a signed-in start never shows the tour, even without the file", async ({ page, service }) => {

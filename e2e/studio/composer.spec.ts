@@ -155,3 +155,16 @@ test("while photos are imported both add controls show a ring and send waits", a
   for (const frame of importing) expect(frame).toEqual({ importing: true, rings: 2, sendDisabled: true });
   expect(frames.at(-1)).toMatchObject({ importing: false, rings: 0, sendDisabled: false });
 });
+
+test("the text limit counts characters as a person does: 3,000 emoji fit, the 3,001st is cut", async ({ page }) => {
+  await page.goto("/");
+  await ready(page);
+  const family = "👨‍👩‍👧";
+  const input = page.getByTestId("composer-input");
+  await input.fill(family.repeat(3001));
+  const count = (): Promise<number> =>
+    input.evaluate((element) => Array.from(new Intl.Segmenter(undefined, { granularity: "grapheme" }).segment((element as HTMLTextAreaElement).value)).length);
+  expect(await count()).toBe(3000);
+  // The draft keeps what the field shows.
+  await expect.poll(() => view(page, (v) => v.draft.text.length)).toBe(3000 * family.length);
+});

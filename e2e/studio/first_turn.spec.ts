@@ -7,6 +7,8 @@ import { pace, photo, pickThroughChooser, ready, shoot, signUp, view } from "./s
 import type { Handles } from "./studio_support.js";
 
 test("a first turn: photos, words, the waiting line, previews and then the masters", async ({ page, service }) => {
+  // A long story with screenshots in three sizes and two schemes at five of its steps.
+  test.slow();
   await page.goto("/");
   await ready(page);
   await expect(page.getByTestId("welcome")).toBeVisible();

@@ -73,11 +73,14 @@ export async function pickThroughChooser(page: Page, control: string, files: Awa
 
 export const shotDirectory = "/tmp/mirelo-studio-shots";
 
-/** Light and dark at 390 × 844 and 320 × 568, saved under /tmp to look at. */
+/** Light and dark at 390 × 844, 320 × 568 and in landscape at 844 × 390, saved under /tmp to look at. */
 export async function shoot(page: Page, name: string): Promise<void> {
   mkdirSync(shotDirectory, { recursive: true });
   const original = page.viewportSize();
-  const sizes = original !== null && original.width === 390 && original.height === 844 ? [original, { width: 320, height: 568 }] : [original];
+  const sizes =
+    original !== null && original.width === 390 && original.height === 844
+      ? [original, { width: 320, height: 568 }, { width: 844, height: 390 }]
+      : [original];
   for (const size of sizes) {
     if (size === null) continue;
     if (size !== original) {

@@ -101,3 +101,45 @@ test("a finger dragging the conversation stops following and puts the keyboard a
   await page.waitForTimeout(500);
   expect(await timeline.evaluate((element) => element.scrollTop)).toBeCloseTo(reading, 0);
 });
+
+test("a conversation shorter than the screen rests on the bottom edge, above the composer", async ({ page }) => {
+  await open(page, 2);
+  const timeline = await page.getByTestId("chat-timeline").boundingBox();
+  const first = await page.locator('[data-index="0"]').boundingBox();
+  const last = await page.locator('[data-index="1"]').boundingBox();
+  // The newest line ends at the bottom edge (less its spacing), and the space is above the first.
+  expect(Math.abs(last!.y + last!.height - (timeline!.y + timeline!.height))).toBeLessThan(12);
+  expect(first!.y - timeline!.y).toBeGreaterThan(timeline!.height / 3);
+  // A reply arriving then grows the conversation upwards, the newest still at the bottom.
+  await page.evaluate(() => (globalThis as LabWindow).timelineLab!.append(1));
+  await expect(page.locator('[data-index="2"]')).toBeInViewport();
+  const newest = await page.locator('[data-index="2"]').boundingBox();
+  expect(Math.abs(newest!.y + newest!.height - (timeline!.y + timeline!.height))).toBeLessThan(12);
+});
+
+// Things a person does at the bottom that move nothing: following goes on, so the reply is seen.
+const stillAtTheBottom: { name: string; act: (page: Page) => Promise<void> }[] = [
+  { name: "a wheel further down", act: (page) => page.mouse.wheel(0, 400) },
+  { name: "the down arrow and End keys", act: async (page) => { await page.getByTestId("chat-timeline").focus(); await page.keyboard.press("ArrowDown"); await page.keyboard.press("End"); } },
+  {
+    name: "a pointer the system cancels",
+    act: (page) =>
+      page.getByTestId("chat-timeline").evaluate((element) => {
+        element.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, pointerId: 7, clientX: 100, clientY: 300 }));
+        element.dispatchEvent(new PointerEvent("pointercancel", { bubbles: true, pointerId: 7 }));
+      }),
+  },
+];
+
+for (const gesture of stillAtTheBottom) {
+  test(`${gesture.name} at the bottom moves nothing and keeps following`, async ({ page }) => {
+    await open(page, 60);
+    await expect.poll(() => below(page)).toBeLessThan(2);
+    await page.getByTestId("chat-timeline").hover();
+    await gesture.act(page);
+    await restingScrollTop(page);
+    await page.evaluate(() => (globalThis as LabWindow).timelineLab!.append(2));
+    await expect(page.locator('[data-index="61"]')).toBeInViewport();
+    await expect.poll(() => below(page)).toBeLessThan(2);
+  });
+}

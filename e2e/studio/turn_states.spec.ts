@@ -12,9 +12,8 @@ test("the stop button ends the turn under way", async ({ page, service }) => {
   await page.goto("/");
   await ready(page);
   await signUp(page, service);
-  // Slow enough that the turn is still under way when the stop is pressed, however long
-  // the steps before it take on a loaded machine.
-  await pace(service, 20_000);
+  // Slow enough that the turn is still under way however long the screenshots take.
+  await pace(service, 30_000);
   await page.getByTestId("composer-input").fill("换成黄昏的光线");
   await page.getByRole("button", { name: "发送", exact: true }).click();
   await expect(page.getByTestId("waiting-line")).toBeVisible();
@@ -30,6 +29,7 @@ test("the stop button ends the turn under way", async ({ page, service }) => {
   await page.getByRole("button", { name: "停止本轮处理" }).click();
   await expect(page.getByTestId("waiting-line")).toHaveCount(0, { timeout: 20_000 });
   expect(await view(page, (v) => v.pending.length)).toBe(0);
+  await pace(service, 0);
 });
 
 test("while planning the caption turns through the request's phrases", async ({ page, service }) => {
@@ -88,11 +88,12 @@ test("a finished photo shows its preview until the master arrives; its page turn
   await ready(page);
   await signUp(page, service);
   await pace(service, 300);
-  // This page's masters come slowly, so the preview has time to be seen.
+  // This page's masters are held back until the preview has been seen, however slow the machine.
   const master = (url: URL): boolean => /\/v1\/tasks\/[^/]+\/outputs\/[^/]+$/.test(url.pathname) && url.search === "";
-  let delayed = 0;
+  let release = (): void => undefined;
+  const seen = new Promise<void>((resolve) => (release = resolve));
   await page.context().route(master, async (route) => {
-    if (delayed++ < 4) await new Promise((resolve) => setTimeout(resolve, 7000));
+    await seen;
     await route.continue().catch(() => undefined);
   });
   try {
@@ -107,9 +108,11 @@ test("a finished photo shows its preview until the master arrives; its page turn
     await page.getByRole("button", { name: /^查看成片版本 \d+$/ }).first().click();
     await expect(page.getByTestId("version-preview-page")).toBeVisible();
     await shoot(page, "version-preview-page");
+    release();
     await expect(page.getByTestId("photo-viewer")).toBeVisible({ timeout: 40_000 });
     await expect(page.getByTestId("version-preview-page")).toHaveCount(0);
   } finally {
+    release();
     await page.context().unroute(master);
   }
   await page.goBack();

@@ -27,6 +27,8 @@ export interface Commands {
   deleteAccount(password: string): Promise<void>;
   setConsent(allowed: boolean): void;
   setHaptics(on: boolean): void;
+  /** Fetch the service's configuration again (the login page asks when it opens). */
+  refreshConfig(): Promise<void>;
   // recharge
   purchaseCredits(plan: PlanChoice): Promise<void>;
   continuePayment(orderID: string | null): Promise<void>;
@@ -93,6 +95,7 @@ export const commandTable = {
   deleteAccount: "account",
   setConsent: "account",
   setHaptics: "account",
+  refreshConfig: "account",
   purchaseCredits: "recharge",
   continuePayment: "recharge",
   checkPayment: "recharge",

@@ -58,6 +58,7 @@ export function accountHandlers(c: HandlerContext): CommandsOf<"account"> {
     deleteAccount: (password) => s.deleteAccount(password),
     setConsent: (allowed) => s.setConsent(allowed),
     setHaptics: (on) => s.setHaptics(on),
+    refreshConfig: () => s.refreshConfig(),
   };
 }
 

@@ -54,7 +54,7 @@ function FittedValue(props: { text: string; size: number }): ReactNode {
 }
 
 /** The value, cross-fading from the previous one over 260 ms when it changes. */
-function FadingValue(props: { text: string; size: number }): ReactNode {
+export function FadingValue(props: { text: string; size: number; testId?: string }): ReactNode {
   const scope = useBrandScope();
   const [shown, setShown] = useState({ current: props.text, previous: null as string | null });
   const incoming = useRef<HTMLDivElement>(null);
@@ -81,12 +81,12 @@ function FadingValue(props: { text: string; size: number }): ReactNode {
     };
   }, [shown, duration]);
   return (
-    <div style={{ display: "grid" }}>
-      <div ref={incoming} style={{ gridArea: "1 / 1" }} data-testid="balance-card-value">
+    <div style={{ display: "grid", gridTemplateColumns: "minmax(0, 1fr)" }}>
+      <div ref={incoming} style={{ gridArea: "1 / 1", minWidth: 0 }} data-testid={props.testId ?? "balance-card-value"}>
         <FittedValue text={shown.current} size={props.size} />
       </div>
       {shown.previous === null ? null : (
-        <div ref={outgoing} aria-hidden="true" style={{ gridArea: "1 / 1" }}>
+        <div ref={outgoing} aria-hidden="true" style={{ gridArea: "1 / 1", minWidth: 0 }}>
           <FittedValue text={shown.previous} size={props.size} />
         </div>
       )}

@@ -29,45 +29,50 @@ import { openPolicy } from "./open_policy.js";
 
 function _LoginHeader(props: { title: string; subtitle: string }): ReactNode {
   const scope = useBrandScope();
-  const title = useRef<HTMLHeadingElement>(null);
-  const first = useRef(true);
-  // The new title fades in over the old one's place.
+  const incoming = useRef<HTMLHeadingElement>(null);
+  const outgoing = useRef<HTMLDivElement>(null);
+  const [shown, setShown] = useState({ current: props.title, previous: null as string | null });
+  if (shown.current !== props.title) setShown({ current: props.title, previous: shown.current });
+  const duration = Brand.duration(scope, 240);
+  // The old title fades out in place while the new one fades in over it.
   useLayoutEffect(() => {
-    if (first.current) {
-      first.current = false;
+    if (shown.previous === null) return;
+    const forget = (): void => setShown((s) => (s.previous === null ? s : { current: s.current, previous: null }));
+    if (duration === 0 || typeof incoming.current?.animate !== "function") {
+      forget();
       return;
     }
-    const duration = Brand.duration(scope, 240);
-    if (duration > 0 && typeof title.current?.animate === "function") {
-      title.current.animate([{ opacity: 0 }, { opacity: 1 }], { duration, easing: Curves.standard.css });
-    }
-  }, [props.title, scope]);
+    const timing = { duration, easing: Curves.standard.css, fill: "both" as const };
+    const fadeIn = incoming.current.animate([{ opacity: 0 }, { opacity: 1 }], timing);
+    const fadeOut = outgoing.current?.animate([{ opacity: 1 }, { opacity: 0 }], timing);
+    let live = true;
+    const done = (): void => {
+      if (live) forget();
+    };
+    (fadeOut ?? fadeIn).finished.then(done, done);
+    return () => {
+      live = false;
+    };
+  }, [shown, duration]);
+  const titleStyle = { margin: 0, fontFamily: editorialFamily, fontSize: 24, fontWeight: 500, lineHeight: 1.35, color: roleColor("ink") };
   return (
     <div style={{ display: "flex", flexDirection: "column", alignItems: "center", textAlign: "center" }}>
       <BrandMark width={148} />
-      <h2 ref={title} data-testid="login-title" style={{ margin: "20px 0 0", fontFamily: editorialFamily, fontSize: 24, fontWeight: 500, lineHeight: 1.35, color: roleColor("ink") }}>
-        {props.title}
-      </h2>
+      <div style={{ display: "grid", marginTop: 20, justifyItems: "center" }}>
+        <h2 ref={incoming} data-testid="login-title" style={{ ...titleStyle, gridArea: "1 / 1" }}>
+          {shown.current}
+        </h2>
+        {shown.previous === null ? null : (
+          <div ref={outgoing} aria-hidden="true" data-testid="login-title-leaving" style={{ ...titleStyle, gridArea: "1 / 1" }}>
+            {shown.previous}
+          </div>
+        )}
+      </div>
       {props.subtitle === "" ? null : (
         <p style={{ margin: "9px 0 0", fontSize: 12, lineHeight: 1.6, color: roleColor("muted") }}>{props.subtitle}</p>
       )}
     </div>
   );
-}
-
-/** The width of an element, followed as it changes (the size animation hugs its content). */
-function useElementWidth(element: RefObject<HTMLElement | null>): number | null {
-  const [width, setWidth] = useState<number | null>(null);
-  useLayoutEffect(() => {
-    const target = element.current;
-    if (target === null) return;
-    setWidth(target.clientWidth);
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(() => setWidth(target.clientWidth));
-    observer.observe(target);
-    return () => observer.disconnect();
-  }, [element]);
-  return width;
 }
 
 const fieldStyle = { background: roleColor("well"), border: "0.8px solid transparent" } as const;
@@ -92,11 +97,13 @@ export function LoginPage(props: { studio: StudioClient; route: StudioRoute<bool
   const codeField = useRef<HTMLInputElement>(null);
   const passwordField = useRef<HTMLInputElement>(null);
   const running = useRef({ busy: false, sending: false });
-  const formFrame = useRef<HTMLDivElement>(null);
-  const formWidth = useElementWidth(formFrame);
 
   // The countdown belongs to the page: it outlives mode changes and ends with the page.
   useEffect(() => () => timer.stop(), [timer]);
+  // Opening the page asks the session for the service's current configuration.
+  useEffect(() => {
+    void studio.commands.refreshConfig().catch(() => undefined);
+  }, [studio]);
 
   const texts = loginTitles[mode];
   const needsCode = mode !== "login";
@@ -165,9 +172,9 @@ export function LoginPage(props: { studio: StudioClient; route: StudioRoute<bool
         <_LoginHeader title={texts.title} subtitle={texts.subtitle} />
       </Reveal>
       <div style={{ height: 30 }} />
-      <div ref={formFrame}>
+      <div>
       <Reveal delay={50} distance={14}>
-        <MotionSize duration={Brand.duration(context, 320)} curve={Curves.easeOutCubic} alignment="start">
+        <MotionSize duration={Brand.duration(context, 320)} curve={Curves.easeOutCubic} alignment="start" fill>
           <form
             noValidate
             data-testid="login-form"
@@ -176,7 +183,7 @@ export function LoginPage(props: { studio: StudioClient; route: StudioRoute<bool
               event.preventDefault();
               void submit();
             }}
-            style={{ display: "flex", flexDirection: "column", width: formWidth ?? "100%" }}
+            style={{ display: "flex", flexDirection: "column" }}
           >
             <_FieldLabel text="电子邮箱" htmlFor={ids.email} />
             <input

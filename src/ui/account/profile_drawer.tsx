@@ -21,6 +21,7 @@ import { SurfaceCard } from "../brand/surface_card.js";
 import { roleColor } from "../brand/theme.js";
 import { _AccountDivider } from "./account_pieces.js";
 import { pushLazyPage, type PageFactory } from "./account_routes.js";
+import { FadingValue } from "./credit_balance_card.js";
 import { showCreditPage } from "./credit_page.js";
 import { showLogin } from "./login_page.js";
 import { openPolicy } from "./open_policy.js";
@@ -67,8 +68,8 @@ function DrawerBalanceCard(props: { value: string; caption: string; action: Reac
           </span>
         )}
       </div>
-      <div data-testid="drawer-balance-value" style={{ fontSize: 34, fontWeight: 600, lineHeight: 1.15, letterSpacing: -0.5, color: roleColor("ink"), whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
-        {props.value}
+      <div style={{ color: roleColor("ink") }}>
+        <FadingValue text={props.value} size={34} testId="drawer-balance-value" />
       </div>
       <div data-testid="drawer-balance-caption" style={{ marginTop: 4, fontSize: 12, fontWeight: 500, color: roleColor("muted") }}>
         {props.caption}

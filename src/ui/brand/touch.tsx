@@ -21,6 +21,8 @@ export interface TouchProps {
   onTap?: (() => void) | undefined;
   label?: string | undefined;
   checked?: boolean | undefined;
+  /** Id of the element that describes the target's state to screen readers. */
+  describedBy?: string | undefined;
   radius?: number;
   minHeight?: number;
   minWidth?: number;
@@ -156,6 +158,7 @@ export function Touch(props: TouchProps): ReactNode {
       data-decorated={props.decorator === undefined ? undefined : "true"}
       aria-label={props.label}
       aria-pressed={props.checked}
+      aria-describedby={props.describedBy}
       disabled={!enabled}
       style={style}
       onPointerDown={onPointerDown}

@@ -3,7 +3,7 @@
 // at the bottom edge) and those that arrived later (which grow downwards below it).
 // Both halves are one virtual list, so only the lines near the viewport exist. While
 // following, the view glides to the newest line with direct jumps every frame; the
-// user's own drag stops that, and ending a scroll at the bottom resumes it.
+// user's own drag or a scroll that moves stops that, and resting at the bottom resumes it.
 
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type Ref } from "react";
@@ -176,25 +176,56 @@ function TimelineView(props: ChatTimelineProps): ReactNode {
     return () => observer.disconnect();
   }, [scheduleFollow]);
 
-  // The user's own scrolling: a drag or a wheel stops following; ending at the bottom resumes.
+  // The user's own scrolling: a drag, or a wheel, key or pan that moves the view, stops
+  // following; whenever the view comes to rest within 2 px of the bottom it resumes.
   const drag = useRef<{ id: number; y: number; moved: boolean } | null>(null);
+  const intent = useRef<{ top: number; frames: number } | null>(null);
   const userScrolled = (): void => {
     following.current = false;
     stop();
   };
+  const noteIntent = (): void => {
+    const element = scroll.current;
+    if (element === null) return;
+    const fresh = intent.current === null;
+    intent.current = { top: element.scrollTop, frames: 0 };
+    if (!fresh) return;
+    // An intent that moved nothing within a few frames was nothing.
+    const expire = (): void => {
+      const pending = intent.current;
+      if (pending === null || !alive.current) return;
+      pending.frames += 1;
+      if (pending.frames > 12) intent.current = null;
+      else requestAnimationFrame(expire);
+    };
+    requestAnimationFrame(expire);
+  };
+  const restsAtBottom = (): void => {
+    const element = scroll.current;
+    if (element === null || drag.current !== null || following.current) return;
+    if (resumesFollowing(remainingBelow(element))) {
+      following.current = true;
+      intent.current = null;
+    }
+  };
   useEffect(() => {
     const element = scroll.current;
     if (element === null) return;
-    const onWheel = (): void => userScrolled();
-    const onEnd = (): void => {
-      if (drag.current !== null || following.current) return;
-      following.current = resumesFollowing(remainingBelow(element));
+    const onScroll = (): void => {
+      const pending = intent.current;
+      if (pending !== null && Math.abs(element.scrollTop - pending.top) >= 1) {
+        intent.current = null;
+        userScrolled();
+      }
+      restsAtBottom();
     };
-    element.addEventListener("wheel", onWheel, { passive: true });
-    element.addEventListener("scrollend", onEnd);
+    element.addEventListener("wheel", noteIntent, { passive: true });
+    element.addEventListener("scroll", onScroll, { passive: true });
+    element.addEventListener("scrollend", restsAtBottom);
     return () => {
-      element.removeEventListener("wheel", onWheel);
-      element.removeEventListener("scrollend", onEnd);
+      element.removeEventListener("wheel", noteIntent);
+      element.removeEventListener("scroll", onScroll);
+      element.removeEventListener("scrollend", restsAtBottom);
     };
   });
 
@@ -224,14 +255,15 @@ function TimelineView(props: ChatTimelineProps): ReactNode {
       }}
       onPointerUp={() => {
         drag.current = null;
+        restsAtBottom();
       }}
       onPointerCancel={() => {
-        // The browser took the pointer for its own pan: a drag of the list.
-        userScrolled();
+        // The browser took the pointer for its own pan: it stops following once the view moves.
         drag.current = null;
+        noteIntent();
       }}
       onKeyDown={(event) => {
-        if (["ArrowUp", "ArrowDown", "PageUp", "PageDown", "Home", "End", " "].includes(event.key)) userScrolled();
+        if (["ArrowUp", "ArrowDown", "PageUp", "PageDown", "Home", "End", " "].includes(event.key)) noteIntent();
       }}
       style={{
         position: "absolute",
@@ -243,8 +275,20 @@ function TimelineView(props: ChatTimelineProps): ReactNode {
         WebkitOverflowScrolling: "touch",
       }}
     >
-      <div ref={content} style={{ padding: `0 ${sidePadding}px` }}>
-        <div style={{ position: "relative", height: virtualizer.getTotalSize() }}>
+      <div
+        ref={content}
+        style={{
+          padding: `0 ${sidePadding}px`,
+          boxSizing: "border-box",
+          minHeight: "100%",
+          display: "flex",
+          flexDirection: "column",
+          // A conversation shorter than the view rests on its bottom edge, above the composer;
+          // a first turn just sent grows downwards from the top.
+          justifyContent: historyCount > 0 ? "flex-end" : "flex-start",
+        }}
+      >
+        <div style={{ position: "relative", flex: "none", height: virtualizer.getTotalSize() }}>
           {items.map((item) => {
             const message = messages[item.index];
             if (message === undefined) return null;
@@ -263,10 +307,10 @@ function TimelineView(props: ChatTimelineProps): ReactNode {
             );
           })}
         </div>
-        <MotionSize duration={200} curve={Curves.linear} alignment="start">
-          <div style={{ width: Math.max(0, width) }}>{waiting}</div>
+        <MotionSize duration={200} curve={Curves.linear} alignment="start" fill>
+          <div>{waiting}</div>
         </MotionSize>
-        <div style={{ height: 6 }} />
+        <div style={{ height: 6, flex: "none" }} />
       </div>
     </div>
   );

@@ -133,7 +133,8 @@ function MessageLineView(props: MessageLineProps): ReactNode {
           <p
             style={{
               ...textStyle,
-              maxWidth: "81%",
+              // 81 % of the screen, not of the line.
+              maxWidth: "min(100%, 81vw)",
               boxSizing: "border-box",
               padding: "9px 13px",
               background: roleColor("well"),

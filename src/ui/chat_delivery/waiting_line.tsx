@@ -85,7 +85,39 @@ export function TaskCaption(props: WaitingLineProps): ReactNode {
   );
 }
 
-const barKeyframes = `@keyframes mirelo-waiting-bar { 0% { transform: translateX(-100%); } 100% { transform: translateX(260%); } }`;
+const sweepMillis = 1400;
+
+/**
+ * The indeterminate bar: a sweep in Web Animations, since the page's policy refuses
+ * inline style sheets.
+ */
+function ProgressSweep(): ReactNode {
+  const bar = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    const element = bar.current;
+    if (element === null || typeof element.animate !== "function") return;
+    const sweep = element.animate([{ transform: "translateX(-100%)" }, { transform: "translateX(260%)" }], {
+      duration: sweepMillis,
+      easing: Curves.sweep.css,
+      iterations: Infinity,
+    });
+    return () => sweep.cancel();
+  }, []);
+  return (
+    <div
+      data-testid="waiting-progress"
+      role="progressbar"
+      aria-label="处理中"
+      style={{ position: "relative", width: 72, height: 2, borderRadius: 2, overflow: "hidden", background: roleColor("line") }}
+    >
+      <div
+        ref={bar}
+        data-testid="waiting-progress-bar"
+        style={{ position: "absolute", inset: 0, width: "40%", borderRadius: 2, background: roleColor("accentSoft"), transform: "translateX(-100%)" }}
+      />
+    </div>
+  );
+}
 
 export function WaitingLine(props: WaitingLineProps): ReactNode {
   const { motionReduced } = useBrandScope();
@@ -99,24 +131,7 @@ export function WaitingLine(props: WaitingLineProps): ReactNode {
           {saved ? (
             <div style={{ fontSize: 11, lineHeight: 1.5, color: roleColor("muted") }}>请求已保存，会自动继续</div>
           ) : !motionReduced ? (
-            <div
-              data-testid="waiting-progress"
-              role="progressbar"
-              aria-label="处理中"
-              style={{ position: "relative", width: 72, height: 2, borderRadius: 2, overflow: "hidden", background: roleColor("line") }}
-            >
-              <style>{barKeyframes}</style>
-              <div
-                style={{
-                  position: "absolute",
-                  inset: 0,
-                  width: "40%",
-                  borderRadius: 2,
-                  background: roleColor("accentSoft"),
-                  animation: "mirelo-waiting-bar 1400ms cubic-bezier(0.4, 0, 0.2, 1) infinite",
-                }}
-              />
-            </div>
+            <ProgressSweep />
           ) : null}
         </div>
         <GlyphButton glyph="stop" label="停止本轮处理" color={roleColor("muted")} onPressed={props.onStop} />

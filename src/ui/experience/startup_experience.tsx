@@ -107,7 +107,10 @@ export function StartupExperience(props: { studio: StudioClient; children: React
   }, [sequence]);
 
   const view = sequence.snapshot;
-  const handoff = useMemo<StartupHandoffValue>(() => ({ covering: view.covering, slotRef, monogramRef }), [view.covering]);
+  const handoff = useMemo<StartupHandoffValue>(
+    () => ({ covering: view.covering, touring: view.showTour, slotRef, monogramRef }),
+    [view.covering, view.showTour],
+  );
   const studioHidden = view.covering || view.showTour;
 
   return (

@@ -53,4 +53,6 @@ export const Curves = {
   /** The sliding page transition's entrance. */
   pageSlide: new CubicCurve(0.18, 1.0, 0.04, 1.0),
   linear: new CubicCurve(0, 0, 1, 1),
+  /** An indeterminate progress bar's sweep. */
+  sweep: new CubicCurve(0.4, 0, 0.2, 1),
 } as const;

@@ -10,7 +10,7 @@ import { useBrandScope } from "../brand/brand_scope.js";
 import { useRoute } from "../navigation/navigator.js";
 import { roleColor } from "../brand/theme.js";
 import { SideStageState } from "./side_stage_state.js";
-import { paneWidth } from "./stage_rules.js";
+import { openShrink, paneWidth } from "./stage_rules.js";
 
 export interface SideStageHandle {
   openHistory(): void;
@@ -48,7 +48,8 @@ export function SideStage(props: SideStageProps): ReactNode {
   const mainContent = useRef<HTMLDivElement>(null);
   const shadowLeft = useRef<HTMLDivElement>(null);
   const shadowRight = useRef<HTMLDivElement>(null);
-  const scrim = useRef<HTMLButtonElement>(null);
+  const scrim = useRef<HTMLDivElement>(null);
+  const scrimTarget = useRef<HTMLButtonElement>(null);
 
   useImperativeHandle(
     props.ref,
@@ -62,10 +63,10 @@ export function SideStage(props: SideStageProps): ReactNode {
 
   // The layers before the first paint, and again whenever width or motion change.
   useLayoutEffect(() => {
-    const layers = [history, settings, main, mainContent, shadowLeft, shadowRight, scrim].map((ref) => ref.current);
-    const [h, s, m, c, l, r, scr] = layers;
-    if (h == null || s == null || m == null || c == null || l == null || r == null || scr == null) return;
-    stage.layers = { history: h, settings: s, main: m, mainContent: c, shadowLeft: l, shadowRight: r, scrim: scr };
+    const layers = [history, settings, main, mainContent, shadowLeft, shadowRight, scrim, scrimTarget].map((ref) => ref.current);
+    const [h, s, m, c, l, r, scr, target] = layers;
+    if (h == null || s == null || m == null || c == null || l == null || r == null || scr == null || target == null) return;
+    stage.layers = { history: h, settings: s, main: m, mainContent: c, shadowLeft: l, shadowRight: r, scrim: scr, scrimTarget: target };
     stage.root = root.current;
     stage.width = width;
     stage.reduced = motionReduced;
@@ -135,12 +136,13 @@ export function SideStage(props: SideStageProps): ReactNode {
         <div ref={mainContent} style={contentStyle}>
           {props.mainPane}
         </div>
+        <div ref={scrim} aria-hidden="true" style={scrimStyle} />
         <button
-          ref={scrim}
+          ref={scrimTarget}
           type="button"
           aria-label="返回聊天"
           data-testid="side-stage-scrim"
-          style={scrimStyle}
+          style={{ ...scrimTargetStyle, width: scrimTargetWidth(width, motionReduced) }}
           onClick={(event) => {
             // The click that ends a drag over the scrim is not a tap; a keyboard or screen
             // reader activation (no pointer, detail 0) always is.
@@ -174,14 +176,33 @@ const contentStyle: CSSProperties = { position: "absolute", inset: 0, willChange
 const scrimStyle: CSSProperties = {
   position: "absolute",
   inset: 0,
+  background: roleColor("ink"),
+  opacity: 0,
+  pointerEvents: "none",
+  willChange: "opacity",
+};
+
+/**
+ * The part of the main pane that stays in view with a pane open, in the pane's own units:
+ * it is moved aside by the pane's width and shrunk about its centre.
+ */
+function scrimTargetWidth(pane: number, reduced: boolean): string {
+  const scale = reduced ? 1 : 1 - openShrink;
+  return `max(0px, calc((${(100 * (1 + scale) / 2).toFixed(3)}% - ${pane}px) / ${scale}))`;
+}
+
+// Over the part of the main pane that stays in view, so the target never reaches past the window.
+const scrimTargetStyle: CSSProperties = {
+  position: "absolute",
+  top: 0,
+  bottom: 0,
+  left: 0,
   margin: 0,
   padding: 0,
   border: "none",
   borderRadius: 0,
-  background: roleColor("ink"),
-  opacity: 0,
+  background: "transparent",
   cursor: "default",
   touchAction: "pan-y",
-  willChange: "opacity",
   WebkitTapHighlightColor: "transparent",
 };

@@ -24,7 +24,10 @@ export interface StageLayers {
   readonly mainContent: HTMLElement;
   readonly shadowLeft: HTMLElement;
   readonly shadowRight: HTMLElement;
+  /** The shade over the main pane. */
   readonly scrim: HTMLElement;
+  /** The tap target that closes the pane: only the part of the main pane left in view. */
+  readonly scrimTarget: HTMLElement;
 }
 
 // A drag is recognised once the finger moved this far horizontally.
@@ -233,6 +236,12 @@ export class SideStageState {
       if (frame.covered) layers.mainContent.setAttribute("aria-hidden", "true");
       else layers.mainContent.removeAttribute("aria-hidden");
       layers.scrim.hidden = !frame.covered;
+      layers.scrimTarget.hidden = !frame.covered;
+    }
+    const side = frame.mainShift >= 0 ? "left" : "right";
+    if (last === null || (last.mainShift >= 0 ? "left" : "right") !== side) {
+      layers.scrimTarget.style.left = side === "left" ? "0" : "auto";
+      layers.scrimTarget.style.right = side === "right" ? "0" : "auto";
     }
   }
 
@@ -310,13 +319,21 @@ export class SideStageState {
       this._cancelled = true;
       this._end(0);
     };
+    // The window lost focus (a system sheet, another app): the gesture system gives the drag up.
+    const blur = (): void => {
+      if (this.pointer === null) return;
+      this.forgetPointer();
+      this._dragCancelled();
+    };
     window.addEventListener("pointermove", move, true);
     window.addEventListener("pointerup", up, true);
     window.addEventListener("pointercancel", cancel, true);
+    window.addEventListener("blur", blur);
     this.unlisten = () => {
       window.removeEventListener("pointermove", move, true);
       window.removeEventListener("pointerup", up, true);
       window.removeEventListener("pointercancel", cancel, true);
+      window.removeEventListener("blur", blur);
     };
   }
 
@@ -326,11 +343,11 @@ export class SideStageState {
     this.unlisten = null;
   }
 
-  /** The app went to the background mid-drag: settle back where it started. */
+  /** The app went to the background mid-drag: the drag is given up, back where it started. */
   lifecycle(resumed: boolean): void {
     if (resumed || !this._dragging) return;
     this.forgetPointer();
-    this._settle(this._origin);
+    this._dragCancelled();
   }
 
   dispose(): void {

@@ -42,6 +42,8 @@ export function dragStep(p: number, dx: number, width: number): DragStep {
 
 /** Beyond this share of a pane width a slow release opens the pane. */
 export const openThreshold = 0.32;
+/** How much the main pane shrinks (about its centre) with a pane fully open. */
+export const openShrink = 0.018;
 
 export interface Release {
   readonly target: -1 | 0 | 1;
@@ -90,7 +92,7 @@ export function stageFrame(p: number, width: number, reduced: boolean): StageFra
     historyShift: reduced ? 0 : -20 * r,
     settingsShift: reduced ? 0 : 20 * r,
     mainShift: width * p,
-    mainScale: reduced ? 1 : 1 - 0.018 * a,
+    mainScale: reduced ? 1 : 1 - openShrink * a,
     radius: 18 * a,
     shadowOpacity: 0.1 * a,
     shadowSide: p > 0 ? -1 : p < 0 ? 1 : 0,

@@ -6,6 +6,8 @@ import { createContext, useContext, type RefObject } from "react";
 export interface StartupHandoffValue {
   /** The curtain or the landing still covers the screen. */
   covering: boolean;
+  /** The gesture tour's card lies over the screen. */
+  touring?: boolean;
   /** The welcome panel's 60 x 60 logo slot. */
   slotRef: RefObject<HTMLElement | null>;
   /** The monogram inside the slot. */

@@ -1,7 +1,7 @@
 // The composer: the status line, then a card with the photo strip and a row of the
 // add button, the text field and the send control.
 
-import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from "react";
+import { useLayoutEffect, useState, type ReactNode, type RefObject } from "react";
 import type { StudioClient } from "../../bridge/client/studio_client.js";
 import { useStudio } from "../../bridge/client/use_studio.js";
 import { Tactile } from "../../data/haptics.js";
@@ -17,8 +17,8 @@ import { roleColor } from "../brand/theme.js";
 import { Touch } from "../brand/touch.js";
 import { fileSource, MediaImage } from "../media/media_image.js";
 import { mediaPath } from "../media/media_path.js";
-import { useElementWidth } from "./element_width.js";
 import { canAdd, canSend, photoLimit, statusLine, textLimit } from "./studio_rules.js";
+import { clampCharacters } from "./text_limit.js";
 import type { DraftPhoto } from "./view_records.js";
 
 export interface ComposerProps {
@@ -59,9 +59,6 @@ export function Composer(props: ComposerProps): ReactNode {
   const facts = { ready, importing, adding: props.adding, sending: props.sending, photos: photos.length, text };
   const addEnabled = canAdd(facts);
   const sendEnabled = canSend(facts);
-  // The size animation lays its child out at its own width: give it the card's.
-  const card = useRef<HTMLDivElement | null>(null);
-  const cardWidth = useElementWidth(card);
 
   return (
     <form
@@ -71,7 +68,6 @@ export function Composer(props: ComposerProps): ReactNode {
     >
       <StatusLine studio={studio} />
       <div
-        ref={card}
         data-testid="composer-card"
         style={{
           borderRadius: 20,
@@ -81,8 +77,8 @@ export function Composer(props: ComposerProps): ReactNode {
           overflow: "hidden",
         }}
       >
-        <MotionSize duration={320} curve={Curves.standard} alignment="end">
-          <div style={{ width: cardWidth ?? "100%" }}>
+        <MotionSize duration={320} curve={Curves.standard} alignment="end" fill>
+          <div>
             {photos.length > 0 ? (
               <PhotoStrip
                 photos={photos}
@@ -146,6 +142,16 @@ function ComposerField(props: {
     element.style.height = `${Math.min(element.scrollHeight, lineHeight * 5 + padding)}px`;
   };
 
+  /** Cuts the field to the limit, keeping the caret; answers whether anything was cut. */
+  const limit = (element: HTMLTextAreaElement): boolean => {
+    const clamped = clampCharacters(element.value, textLimit);
+    if (clamped === element.value) return false;
+    const caret = Math.min(element.selectionEnd, clamped.length);
+    element.value = clamped;
+    element.setSelectionRange(caret, caret);
+    return true;
+  };
+
   useLayoutEffect(() => {
     const element = input.current;
     if (element === null) return;
@@ -164,7 +170,6 @@ function ComposerField(props: {
       placeholder="想让照片有什么变化？"
       defaultValue={text}
       rows={1}
-      maxLength={textLimit}
       disabled={!props.ready}
       enterKeyHint="enter"
       inputMode="text"
@@ -172,7 +177,12 @@ function ComposerField(props: {
       spellCheck={false}
       onFocus={() => props.onFocusChange(true)}
       onBlur={() => props.onFocusChange(false)}
+      onCompositionEnd={(event) => {
+        if (limit(event.currentTarget)) void props.studio.updateText(event.currentTarget.value).catch(() => undefined);
+      }}
       onChange={(event) => {
+        // A word still being composed is cut only once the input method has finished it.
+        if (!(event.nativeEvent as InputEvent).isComposing) limit(event.currentTarget);
         fit();
         void props.studio.updateText(event.currentTarget.value).catch(() => undefined);
       }}
@@ -256,7 +266,7 @@ function PhotoStrip(props: {
   return (
     <div
       data-testid="draft-photos"
-      style={{ display: "flex", gap: 8, height: 96, overflowX: "auto", overflowY: "hidden", padding: "6px 10px 0", scrollbarWidth: "none" }}
+      style={{ display: "flex", gap: 8, height: 96, overflowX: "auto", overflowY: "hidden", padding: "0 10px", scrollbarWidth: "none" }}
     >
       {props.photos.map((photo, index) => (
         <PhotoTile

@@ -1,7 +1,7 @@
 // One conversation of the history pane: the tap target (check box, pin, unread dot, the
 // title in two lines and the time) and, outside selection mode, its "more" button.
 
-import { memo, type CSSProperties, type ReactNode } from "react";
+import { memo, useId, type CSSProperties, type ReactNode } from "react";
 import { Tactile } from "../../data/haptics.js";
 import { Brand } from "../brand/brand.js";
 import { useBrandScope } from "../brand/brand_scope.js";
@@ -36,11 +36,15 @@ export const HistoryRow = memo(function HistoryRow(props: HistoryRowProps): Reac
     transition: `background-color ${ms}ms ${Curves.standard.css}, border-color ${ms}ms ${Curves.standard.css}`,
   };
   const label = `${selecting ? "选择对话" : "打开对话"}：${conversation.title}`;
+  // The check box is drawn inside the target, whose content screen readers skip: its
+  // state reaches them as the target's description.
+  const stateId = useId();
   return (
     <div data-testid={`history-row-${conversation.id}`} data-highlighted={highlighted ? "true" : undefined} style={frame}>
       <Touch
         label={label}
         checked={selecting ? selected : undefined}
+        describedBy={selecting ? stateId : undefined}
         onTap={() => props.onTap(conversation)}
         tactile={Tactile.none}
         radius={12}
@@ -58,7 +62,13 @@ export const HistoryRow = memo(function HistoryRow(props: HistoryRowProps): Reac
           <span style={timeStyle}>{historyTime(conversation.updated)}</span>
         </span>
       </Touch>
-      {selecting ? null : <GlyphButton glyph="more" label="会话操作" onPressed={() => props.onMore(conversation)} />}
+      {selecting ? (
+        <span id={stateId} hidden>
+          {selected ? "已选择" : "未选择"}
+        </span>
+      ) : (
+        <GlyphButton glyph="more" label="会话操作" onPressed={() => props.onMore(conversation)} />
+      )}
     </div>
   );
 });
@@ -77,7 +87,7 @@ function CheckBox(props: { selected: boolean }): ReactNode {
     background: props.selected ? roleColor("ink") : roleColor("surface"),
   };
   return (
-    <span role="checkbox" aria-checked={props.selected} aria-label={props.selected ? "已选择" : "未选择"} style={style}>
+    <span data-testid="history-check" data-checked={props.selected ? "true" : "false"} style={style}>
       {props.selected ? <LineGlyph name="check" size={13} color={roleColor("onPrimary")} /> : null}
     </span>
   );

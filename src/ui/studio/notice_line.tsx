@@ -1,6 +1,6 @@
 // The one-line message of the session above the composer.
 
-import { useRef, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import { Curves } from "../motion/curves.js";
 import { errorText } from "../brand/error_text.js";
 import { GlyphButton } from "../brand/glyph_button.js";
@@ -8,15 +8,12 @@ import { LineGlyph } from "../brand/line_glyph.js";
 import { MotionSize } from "../brand/motion_size.js";
 import { SurfaceCard } from "../brand/surface_card.js";
 import { roleColor } from "../brand/theme.js";
-import { useElementWidth } from "./element_width.js";
 
 export function NoticeLine(props: { notice: string | null; onClose: () => void }): ReactNode {
-  const row = useRef<HTMLDivElement | null>(null);
-  const width = useElementWidth(row);
-  const fill = { width: width ?? "100%", boxSizing: "border-box" as const };
+  const fill = { boxSizing: "border-box" as const };
   return (
-    <div ref={row}>
-      <MotionSize duration={240} curve={Curves.standard} alignment="center">
+    <div>
+      <MotionSize duration={240} curve={Curves.standard} alignment="center" fill>
         {props.notice === null ? (
           <div style={fill} />
         ) : (

@@ -59,6 +59,7 @@ export function StudioScreen(props: { studio: StudioClient }): ReactNode {
   }, []);
 
   const unfocus = useCallback(() => input.current?.blur(), []);
+  const clearFailure = useCallback(() => setFailure(null), []);
 
   const send = useCallback(async () => {
     const draft = studio.draft;
@@ -183,7 +184,7 @@ export function StudioScreen(props: { studio: StudioClient }): ReactNode {
         <div style={{ position: "relative", flex: 1, minHeight: 0 }}>
           <Body studio={studio} timeline={timeline} onView={viewVersion} />
         </div>
-        <Notice studio={studio} failure={failure} onClose={() => setFailure(null)} />
+        <Notice studio={studio} failure={failure} onClose={clearFailure} />
       </main>
       <Composer
         studio={studio}
@@ -235,12 +236,25 @@ function Header(props: { studio: StudioClient; onHistory: () => void; onSettings
 function Notice(props: { studio: StudioClient; failure: string | null; onClose: () => void }): ReactNode {
   // The session's own line; a restart and another tab's hold have their own notices.
   const notice = useStudio(props.studio, (c) => c.view.notice);
+  const conversation = useStudio(props.studio, (c) => c.conversation);
+  // The screen's own failure is for the conversation it happened in, and a later notice
+  // replaces it for good: closing that notice must not bring the old failure back.
+  const { onClose } = props;
+  const opened = useRef(conversation);
+  useEffect(() => {
+    if (opened.current === conversation) return;
+    opened.current = conversation;
+    onClose();
+  }, [conversation, onClose]);
+  useEffect(() => {
+    if (notice !== null) onClose();
+  }, [notice, onClose]);
   const shown = notice ?? props.failure;
   return (
     <NoticeLine
       notice={shown}
       onClose={() => {
-        props.onClose();
+        onClose();
         void props.studio.commands.clearNotice().catch(() => undefined);
       }}
     />

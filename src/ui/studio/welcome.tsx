@@ -2,6 +2,9 @@
 // the user's preferred address) and an invitation chosen once.
 
 import { useState, type ReactNode, type RefObject } from "react";
+import { Brand } from "../brand/brand.js";
+import { useBrandScope } from "../brand/brand_scope.js";
+import { Curves } from "../motion/curves.js";
 import { Monogram } from "../brand/monogram.js";
 import { Reveal } from "../brand/reveal.js";
 import { roleColor } from "../brand/theme.js";
@@ -12,6 +15,9 @@ export function Welcome(props: { address: string; now?: () => Date }): ReactNode
   const now = props.now ?? (() => new Date());
   const handoff = useStartupHandoff();
   const covering = handoff?.covering === true;
+  // On a short screen the tour's card would cut the greeting in half: it waits for the card to go.
+  const touring = handoff?.touring === true;
+  const scope = useBrandScope();
   const [invitation] = useState(() => chooseInvitation(now().getHours(), Math.random));
   // Once the startup sequence has been seen covering the screen, its logo lands here.
   const [handedOff, setHandedOff] = useState(false);
@@ -70,7 +76,18 @@ export function Welcome(props: { address: string; now?: () => Date }): ReactNode
       >
         {logo}
       </div>
-      <div style={{ visibility: covering ? "hidden" : "visible", width: "100%", display: "flex", flexDirection: "column", gap: 6 }}>
+      <div
+        data-testid="welcome-words"
+        style={{
+          visibility: covering || touring ? "hidden" : "visible",
+          opacity: touring ? 0 : 1,
+          transition: `opacity ${Brand.duration(scope, 240)}ms ${Curves.standard.css}`,
+          width: "100%",
+          display: "flex",
+          flexDirection: "column",
+          gap: 6,
+        }}
+      >
         {covering || handedOff ? (
           <>
             {greeting}
