@@ -196,9 +196,9 @@ function TimelineView(props: ChatTimelineProps): ReactNode {
       if (pending === null || !alive.current) return;
       pending.frames += 1;
       if (pending.frames > 12) intent.current = null;
-      else requestAnimationFrame(expire);
+      else browserFrames.request(expire);
     };
-    requestAnimationFrame(expire);
+    browserFrames.request(expire);
   };
   const restsAtBottom = (): void => {
     const element = scroll.current;
