@@ -145,6 +145,7 @@ export class SessionHost {
       balance: s.balance,
       available: s.available,
       notice: s.notice,
+      startProblem: s.startProblem?.kind ?? null,
       failures: s.failures,
       config: read.configRecord(s.config),
       supportDirectory: s.supportDirectory,

@@ -76,6 +76,69 @@ class SyncHandleSink implements FileSink {
   }
 }
 
+/**
+ * A sink over createWritable, for engines whose OPFS has no sync access handles
+ * (WebKit's Linux port). The stream's bytes reach the file when it closes, so a flush
+ * closes it and the next write opens another that keeps the data.
+ */
+class WritableStreamSink implements FileSink {
+  private stream: FileSystemWritableFileStream | null = null;
+  private closed = false;
+
+  private constructor(
+    private readonly file: FileSystemFileHandle,
+    private position: number,
+  ) {}
+
+  static async open(file: FileSystemFileHandle, append: boolean): Promise<WritableStreamSink> {
+    const sink = new WritableStreamSink(file, append ? (await file.getFile()).size : 0);
+    // Opened at once without the old data, so truncation holds even if nothing is written.
+    if (!append) sink.stream = await file.createWritable({ keepExistingData: false });
+    return sink;
+  }
+
+  async write(chunk: Uint8Array): Promise<void> {
+    if (this.closed) throw new Error("The file is closed.");
+    if (chunk.byteLength === 0) return;
+    this.stream ??= await this.file.createWritable({ keepExistingData: true });
+    await this.stream.write({ type: "write", position: this.position, data: chunk.slice() });
+    this.position += chunk.byteLength;
+  }
+
+  async flush(): Promise<void> {
+    if (this.closed) throw new Error("The file is closed.");
+    await this.commit();
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.commit();
+  }
+
+  private async commit(): Promise<void> {
+    const stream = this.stream;
+    this.stream = null;
+    if (stream !== null) await stream.close();
+  }
+}
+
+// Probed on the first write: whether this engine's OPFS hands out sync access handles.
+let syncHandlesMissing = false;
+
+/** A sync access handle for writing, or null where the engine has none. */
+async function writerHandle(file: FileSystemFileHandle): Promise<FileSystemSyncAccessHandle | null> {
+  if (syncHandlesMissing) return null;
+  try {
+    return await syncHandle(file);
+  } catch (error) {
+    const name = (error as { name?: unknown }).name;
+    if (name !== "NotSupportedError" && typeof (file as { createSyncAccessHandle?: unknown }).createSyncAccessHandle === "function") throw error;
+    syncHandlesMissing = true;
+    return null;
+  }
+}
+
 export class OpfsFileStore implements FileStore {
   constructor(private readonly options: OpfsFileStoreOptions = {}) {}
 
@@ -110,7 +173,9 @@ export class OpfsFileStore implements FileStore {
     if (mode === "create" && (await findEntry(segments)) !== null) {
       throw Object.assign(new Error(`File exists: ${path}`), { name: "AlreadyExistsError", code: "EEXIST" });
     }
-    const handle = await syncHandle(await parent.getFileHandle(name, { create: true }), false);
+    const file = await parent.getFileHandle(name, { create: true });
+    const handle = await writerHandle(file);
+    if (handle === null) return WritableStreamSink.open(file, mode === "append");
     try {
       if (mode === "append") return new SyncHandleSink(handle, handle.getSize());
       handle.truncate(0);
@@ -131,7 +196,7 @@ export class OpfsFileStore implements FileStore {
     if (entry === null) throw notFound(from);
     if (entry.kind !== "file") throw new TypeError("Only files are renamed.");
     // move() replaces an existing file of the target name in one step.
-    await moveFile(entry.handle, target[target.length - 1] as string);
+    await moveFile(entry.handle, entry.parent, target[target.length - 1] as string);
   }
 
   async move(from: string, to: string): Promise<void> {
@@ -142,7 +207,7 @@ export class OpfsFileStore implements FileStore {
     if (entry.kind !== "file") throw new TypeError("Only files are moved.");
     const directory = await findEntry(target.slice(0, -1));
     if (directory === null || directory.kind !== "directory") throw notFound(to);
-    await moveFile(entry.handle, target[target.length - 1] as string, directory.handle);
+    await moveFile(entry.handle, directory.handle, target[target.length - 1] as string);
   }
 
   async mkdirp(path: string): Promise<void> {
