@@ -10,6 +10,7 @@ import { LineGlyph } from "../brand/line_glyph.js";
 import { Reveal } from "../brand/reveal.js";
 import { roleColor } from "../brand/theme.js";
 import { captionLines, type CaptionFacts } from "./timeline_rules.js";
+import "./waiting_line.css";
 
 export interface WaitingLineProps extends CaptionFacts {
   /** Task status "seq" and "id": a new status restarts the rotation. */
@@ -84,8 +85,6 @@ export function TaskCaption(props: WaitingLineProps): ReactNode {
   );
 }
 
-const barKeyframes = `@keyframes mirelo-waiting-bar { 0% { transform: translateX(-100%); } 100% { transform: translateX(260%); } }`;
-
 export function WaitingLine(props: WaitingLineProps): ReactNode {
   const { motionReduced } = useBrandScope();
   const saved = !props.online || props.retrying;
@@ -104,7 +103,6 @@ export function WaitingLine(props: WaitingLineProps): ReactNode {
               aria-label="处理中"
               style={{ position: "relative", width: 72, height: 2, borderRadius: 2, overflow: "hidden", background: roleColor("line") }}
             >
-              <style>{barKeyframes}</style>
               <div
                 style={{
                   position: "absolute",

@@ -78,9 +78,10 @@ const contexts: Record<string, (host: Host, directory: string) => unknown> = {
   }),
 };
 
-export async function runConformance(host: Host): Promise<ConformanceResult[]> {
+export async function runConformance(host: Host, only: readonly string[] | null = null): Promise<ConformanceResult[]> {
   const results: ConformanceResult[] = [];
   for (const [suite, cases] of conformanceSuites()) {
+    if (only !== null && !only.includes(suite)) continue;
     const exportName = suite.slice(suite.indexOf(":") + 1);
     const makeContext = contexts[exportName];
     if (makeContext === undefined) {

@@ -1,0 +1,79 @@
+// Firefox and WebKit beside Chromium: the storage conformance of the tier each one
+// uses, and one story from the first start to an offline start.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { startAppServer, type RunningAppServer } from "../../scripts/app_server.js";
+import { expect, test } from "../harness/fixtures.js";
+import { buildDirectory, engineAppOrigin, engineAppPort, serviceOrigin } from "../harness/settings.js";
+import type { EngineName, EnginePage } from "./engine_page.js";
+import { openFirefox } from "./firefox_page.js";
+import { runStory, storyPhotos } from "./engine_story.js";
+
+interface ConformanceResult {
+  suite: string;
+  name: string;
+  ok: boolean;
+  error: string | null;
+}
+
+const engines: readonly { name: EngineName; open(): Promise<EnginePage>; suites: readonly string[] }[] = [
+  { name: "firefox", open: openFirefox, suites: ["sqlite_cases:sqliteCases", "file_store_cases:fileStoreCases"] },
+];
+
+let server: RunningAppServer | null = null;
+
+async function serve(): Promise<RunningAppServer> {
+  server ??= await startAppServer({ directory: buildDirectory, port: engineAppPort, serviceOrigin });
+  return server;
+}
+
+async function stopServing(): Promise<void> {
+  const running = server;
+  server = null;
+  await running?.close();
+}
+
+test.afterEach(stopServing);
+
+for (const engine of engines) {
+  test.describe(engine.name, () => {
+    test.setTimeout(240_000);
+
+    test("passes the storage conformance of its tier", async () => {
+      await serve();
+      const page = await engine.open();
+      try {
+        await page.goto(`${engineAppOrigin}/e2e/runtime/lab.html`);
+        const results = await page.evaluate(async (suites) => {
+          const lab = (globalThis as unknown as { mireloLab: { ready: Promise<unknown>; call(name: string, arg: unknown): Promise<unknown> } }).mireloLab;
+          await lab.ready;
+          return lab.call("conformance", suites);
+        }, engine.suites);
+        const ran = results as ConformanceResult[];
+        expect(new Set(ran.map((result) => result.suite))).toEqual(new Set(engine.suites));
+        expect(ran.filter((result) => !result.ok).map((result) => `${result.suite} › ${result.name}\n${result.error ?? ""}`)).toEqual([]);
+      } finally {
+        await page.close();
+      }
+    });
+
+    test("signs up, sends two photos, gets them back, and starts again offline", async ({ service }) => {
+      await serve();
+      const directory = mkdtempSync(path.join(os.tmpdir(), "mirelo-engine-photos-"));
+      const page = await engine.open();
+      try {
+        const latestCode = async (email: string): Promise<string> => {
+          const reply = (await (await service.request(`/__test/mailbox?email=${encodeURIComponent(email)}`)).json()) as { latestCode: string | null };
+          if (reply.latestCode === null) throw new Error(`no code was mailed to ${email}`);
+          return reply.latestCode;
+        };
+        await runStory(page, engineAppOrigin, { latestCode }, await storyPhotos(directory), stopServing);
+      } finally {
+        await page.close();
+        rmSync(directory, { recursive: true, force: true });
+      }
+    });
+  });
+}
