@@ -6,10 +6,11 @@ import os from "node:os";
 import path from "node:path";
 import { startAppServer, type RunningAppServer } from "../../scripts/app_server.js";
 import { expect, test } from "../harness/fixtures.js";
-import { buildDirectory, engineAppOrigin, engineAppPort, serviceOrigin } from "../harness/settings.js";
+import { buildDirectory, engineAppOrigin, engineAppPort, serviceOrigin, webkitDriverPort } from "../harness/settings.js";
 import type { EngineName, EnginePage } from "./engine_page.js";
 import { openFirefox } from "./firefox_page.js";
-import { runStory, storyPhotos } from "./engine_story.js";
+import { openWebKit } from "./webkit_page.js";
+import { readView, runStory, started, storyPhotos } from "./engine_story.js";
 
 interface ConformanceResult {
   suite: string;
@@ -18,8 +19,20 @@ interface ConformanceResult {
   error: string | null;
 }
 
-const engines: readonly { name: EngineName; open(): Promise<EnginePage>; suites: readonly string[] }[] = [
-  { name: "firefox", open: openFirefox, suites: ["sqlite_cases:sqliteCases", "file_store_cases:fileStoreCases"] },
+interface Engine {
+  readonly name: EngineName;
+  open(): Promise<EnginePage>;
+  /** The conformance suites of the storage tier this engine uses. */
+  readonly suites: readonly string[];
+  /** Whether the whole story runs; false where this build has no database tier for the engine yet. */
+  readonly story: boolean;
+}
+
+const engines: readonly Engine[] = [
+  { name: "firefox", open: openFirefox, suites: ["sqlite_cases:sqliteCases", "file_store_cases:fileStoreCases"], story: true },
+  // WebKit's Linux port has OPFS (with its storage features on) but no sync access
+  // handles, so only the file store's tier runs; the database needs the second tier.
+  { name: "webkit", open: () => openWebKit({ port: webkitDriverPort, storage: "on" }), suites: ["file_store_cases:fileStoreCases"], story: false },
 ];
 
 let server: RunningAppServer | null = null;
@@ -60,6 +73,7 @@ for (const engine of engines) {
     });
 
     test("signs up, sends two photos, gets them back, and starts again offline", async ({ service }) => {
+      test.skip(!engine.story, "no database tier for this engine in this build");
       await serve();
       const directory = mkdtempSync(path.join(os.tmpdir(), "mirelo-engine-photos-"));
       const page = await engine.open();
@@ -77,3 +91,26 @@ for (const engine of engines) {
     });
   });
 }
+
+test.describe("webkit without sync access handles", () => {
+  test.setTimeout(240_000);
+  for (const storage of ["on", "off"] as const) {
+    test(`a first start with the storage features ${storage} says photos cannot be kept here, without a console error`, async () => {
+      await serve();
+      const page = await openWebKit({ port: webkitDriverPort, storage });
+      try {
+        await page.goto(`${engineAppOrigin}/`);
+        await started(page);
+        const view = await readView(page);
+        expect(view.ready).toBe(false);
+        expect(view.startProblem).toBe("storageUnsupported");
+        const text = view.notice ?? "";
+        expect(text).toContain("照片无法保存在这里");
+        expect(await page.evaluate((notice) => document.body.innerText.includes(notice), text)).toBe(true);
+        expect(await page.errors()).toEqual([]);
+      } finally {
+        await page.close();
+      }
+    });
+  }
+});

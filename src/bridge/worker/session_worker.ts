@@ -50,7 +50,7 @@ async function start(): Promise<void> {
   started = true;
   await studio.initialize();
   const problem = studio.startProblem;
-  if (problem !== null) reportInDevelopment(`start failed (${problem.kind})`, problem.cause);
+  if (problem !== null) reportInDevelopment(`start failed (${problem.kind})`, `${problem.cause}\n${problem.stack}`);
   host?.postNow();
 }
 

@@ -67,7 +67,7 @@ describe("a first start", () => {
     host.sqlite.open = () => Promise.reject(Object.assign(new Error("the disk said no"), { name }));
     await studio.initialize();
     expect(studio.ready).toBe(false);
-    expect(studio.startProblem).toEqual({ kind, text: studio.notice, cause: `${name}: the disk said no` });
+    expect(studio.startProblem).toMatchObject({ kind, text: studio.notice, cause: `library: ${name}: the disk said no` });
     expect(studio.notice).toContain(words);
     studio.dispose();
   });

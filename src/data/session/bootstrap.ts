@@ -26,20 +26,25 @@ export function newApi(s: SessionContext, token: string): Api {
 
 export async function initialize(s: SessionContext): Promise<void> {
   s.startProblem = null;
+  // Which step failed goes with the cause: engines differ in what they refuse.
+  let step = "support directory";
   try {
     const directory = s.host.supportDirectory;
     s.supportDirectory = directory;
     await s.host.files.mkdirp(directory);
+    step = "installation id";
     s.installation = await installationId(s, directory);
     if (s.disposed) return;
     s.api = newApi(s, "");
 
+    step = "saved session";
     const saved = await s.secureStore.read(sessionKey);
     const session = savedSession(saved);
     s.owner = session.owner;
     s.api.token = session.token;
     s.appleLinked = session.appleLinked;
 
+    step = "library";
     const library = await Library.open(s.host, directory, s.owner === "" ? "anonymous" : s.owner);
     if (s.disposed) {
       library.close();
@@ -64,7 +69,7 @@ export async function initialize(s: SessionContext): Promise<void> {
     if (s.disposed) return;
     // The cause is kept with its kind: the notice names what the user can do, and a
     // development build logs the rest.
-    const problem = startProblem(error);
+    const problem = startProblem(error, step);
     s.startProblem = problem;
     s.show(problem.text);
   }

@@ -9,8 +9,10 @@ export interface StartProblem {
   readonly kind: StartProblemKind;
   /** The Chinese sentence the notice line shows. */
   readonly text: string;
-  /** The underlying error as "name: message", for diagnostics only. */
+  /** The step that failed and the error as "step: name: message", for diagnostics only. */
   readonly cause: string;
+  /** Where it was thrown, when the engine says. */
+  readonly stack: string;
 }
 
 const texts: Readonly<Record<StartProblemKind, string>> = {
@@ -27,9 +29,10 @@ function describe(error: unknown): string {
   return String(error);
 }
 
-export function startProblem(error: unknown): StartProblem {
+export function startProblem(error: unknown, step: string): StartProblem {
   const name = typeof error === "object" && error !== null ? (error as { name?: unknown }).name : undefined;
   const kind: StartProblemKind =
     name === storageErrorNames.noDurableStorage ? "noDurableStorage" : name === storageErrorNames.unsupported ? "storageUnsupported" : "storageFailed";
-  return { kind, text: texts[kind], cause: describe(error) };
+  const stack = typeof error === "object" && error !== null ? (error as { stack?: unknown }).stack : undefined;
+  return { kind, text: texts[kind], cause: `${step}: ${describe(error)}`, stack: typeof stack === "string" ? stack : "" };
 }

@@ -11,6 +11,7 @@ import {
   isNotFound,
   makeDirectory,
   moveFile,
+  opfsRoot,
   syncHandle,
 } from "./opfs_paths.js";
 import { pathSegments, rootedPath } from "./path_names.js";
@@ -123,19 +124,39 @@ class WritableStreamSink implements FileSink {
   }
 }
 
-// Probed on the first write: whether this engine's OPFS hands out sync access handles.
-let syncHandlesMissing = false;
+let syncHandlesProbe: Promise<boolean> | null = null;
+
+/**
+ * Whether this engine's OPFS hands out sync access handles, probed once on a scratch
+ * file: WebKit's Linux port refuses with NotSupportedError and leaves the file it
+ * refused unwritable for a while, so the probe must not touch a real one.
+ */
+function syncHandlesWork(): Promise<boolean> {
+  syncHandlesProbe ??= (async () => {
+    const root = await opfsRoot();
+    const name = ".sync-handle-probe";
+    try {
+      const handle = await syncHandle(await root.getFileHandle(name, { create: true }));
+      handle.close();
+      return true;
+    } catch (error) {
+      // Only a handle another tab holds on the same scratch file says nothing about the engine.
+      return (error as { name?: unknown }).name === "NoModificationAllowedError";
+    } finally {
+      await root.removeEntry(name).catch(() => undefined);
+    }
+  })();
+  return syncHandlesProbe;
+}
 
 /** A sync access handle for writing, or null where the engine has none. */
 async function writerHandle(file: FileSystemFileHandle): Promise<FileSystemSyncAccessHandle | null> {
-  if (syncHandlesMissing) return null;
+  if (!(await syncHandlesWork())) return null;
   try {
     return await syncHandle(file);
   } catch (error) {
-    const name = (error as { name?: unknown }).name;
-    if (name !== "NotSupportedError" && typeof (file as { createSyncAccessHandle?: unknown }).createSyncAccessHandle === "function") throw error;
-    syncHandlesMissing = true;
-    return null;
+    if ((error as { name?: unknown }).name === "NotSupportedError") return null;
+    throw error;
   }
 }
 

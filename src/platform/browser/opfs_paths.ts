@@ -18,7 +18,12 @@ function isTypeMismatch(error: unknown): boolean {
  */
 export async function opfsRoot(): Promise<FileSystemDirectoryHandle> {
   const storage = (navigator as { storage?: StorageManager }).storage;
-  if (storage === undefined || typeof storage.getDirectory !== "function") throw noDurableStorage("This browser has no origin-private file system.");
+  if (storage === undefined || typeof storage.getDirectory !== "function") {
+    // Without OPFS but with IndexedDB the browser keeps data, only not in a form this
+    // build's storage uses.
+    if (typeof indexedDB !== "undefined") throw Object.assign(new Error("This browser has no origin-private file system."), { name: storageErrorNames.unsupported });
+    throw noDurableStorage("This browser keeps no files for this site.");
+  }
   try {
     return await storage.getDirectory();
   } catch (error) {

@@ -139,6 +139,10 @@ function withoutSyncHandles(error: unknown): boolean {
   return (error as { name?: unknown })?.name === "NotSupportedError" || /NotSupportedError|not support/i.test(text);
 }
 
+function unsupportedOr(error: unknown): unknown {
+  return withoutSyncHandles(error) ? Object.assign(new Error(`No sync access handles: ${String(error)}`), { name: storageErrorNames.unsupported }) : error;
+}
+
 export class SahPoolSqliteDriver implements SqliteDriver {
   private readonly pools = new Map<string, Pool>();
   private installed = 0;
@@ -200,13 +204,13 @@ export class SahPoolSqliteDriver implements SqliteDriver {
         preserveOnInitFailure: true,
       });
     } catch (error) {
-      throw withoutSyncHandles(error) ? Object.assign(new Error(`No sync access handles: ${String(error)}`), { name: storageErrorNames.unsupported }) : error;
+      throw unsupportedOr(error);
     }
     try {
       await util.reserveMinimumCapacity(poolCapacity);
     } catch (error) {
       util.pauseVfs();
-      throw error;
+      throw unsupportedOr(error);
     }
     const pool: Pool = { directory, util, open: 0 };
     this.pools.set(directory, pool);
