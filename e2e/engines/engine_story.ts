@@ -99,6 +99,11 @@ export async function runStory(page: EnginePage, origin: string, service: StoryS
   const first = await readView(page);
   if (!first.ready) throw new Error(`the first start failed (${first.startProblem ?? "?"}): ${first.notice ?? ""}`);
   await waitInPage(page, "the welcome view", () => document.querySelector('[data-testid="welcome"]') !== null);
+  // Safari zooms the page into a focused field under 16 px.
+  const small = await page.evaluate(() =>
+    [...document.querySelectorAll("input, textarea")].filter((field) => Number.parseFloat(getComputedStyle(field).fontSize) < 16).map((field) => field.getAttribute("data-testid") ?? field.tagName),
+  );
+  if (small.length > 0) throw new Error(`fields under 16 px: ${small.join(", ")}`);
 
   const email = `engine.${page.engine}.${Date.now().toString(36)}@example.com`;
   await page.evaluate((address) => (globalThis as Handles).__mireloTest!.studio!.commands.requestCode!(address, "register"), email);

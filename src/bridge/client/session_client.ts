@@ -4,7 +4,7 @@
 import { MireloHaptics, type Tactile } from "../../data/haptics.js";
 import { uiDeviceCalls } from "../../platform/browser/ui/ui_device_calls.js";
 import { watchNetwork } from "../../platform/browser/ui/network_signals.js";
-import { requestPersistentStorage } from "../../platform/browser/ui/persistent_storage.js";
+import { persistAfterUserAction } from "../../platform/browser/ui/persistent_storage.js";
 import { StudioClient } from "./studio_client.js";
 import { uiHapticsDevice } from "./ui_haptics.js";
 
@@ -30,7 +30,7 @@ export function studioClient(): StudioClient {
   });
   client = made;
   made.start();
-  void requestPersistentStorage();
+  persistAfterUserAction();
   // online/offline fire only on this thread; the session hears them from here.
   stopNetwork = watchNetwork((kinds) => {
     made.commands.network(kinds).catch(() => undefined);
