@@ -30,6 +30,16 @@ const uiAllowed = [
   /^src\/data\/(haptics|public_links)$/,
   /^assets\//,
 ];
+// Inside src/ui the folders stand in layers, each importing only its own and lower ones:
+// the motion clock and curves, the look, the navigator and its routes, then the
+// features (every other folder and the app itself).
+const uiLayers = ["motion", "brand", "navigation"];
+function uiLayer(named) {
+  const match = /^src\/ui\/(?:([^/]+)\/)?/.exec(named);
+  if (match === null) return null;
+  const index = uiLayers.indexOf(match[1] ?? "");
+  return index === -1 ? uiLayers.length : index;
+}
 const testHandles = /^src\/platform\/browser\/ui\/test_handles$/;
 const testSupport = /(^|\/)test_support\//;
 
@@ -53,12 +63,14 @@ const fence = {
     messages: {
       ui: "src/ui may not import {{target}}: screens read the bridge's client, its view, commands and records, and the protocol (see eslint.config.js).",
       testSupport: "Product code may not import {{target}}: test_support is for the suites.",
+      layer: "{{from}} may not import {{target}}: src/ui is layered motion → brand → navigation → features, and nothing imports upward.",
       testHandles: "The test handles are reached only by import() inside `if (__MIRELO_TEST_HANDLES__)`.",
     },
   },
   create(context) {
     const ui = context.options[0]?.ui === true;
     const file = context.filename;
+    const here = path.relative(root, file).split(path.sep).join("/");
     const check = (node, sourceNode, dynamic) => {
       if (sourceNode?.type !== "Literal" || typeof sourceNode.value !== "string") return;
       const source = sourceNode.value;
@@ -74,6 +86,12 @@ const fence = {
       }
       if (ui && !uiAllowed.some((pattern) => pattern.test(named))) {
         context.report({ node, messageId: "ui", data: { target: named } });
+        return;
+      }
+      const from = uiLayer(here);
+      const to = uiLayer(named);
+      if (from !== null && to !== null && to > from) {
+        context.report({ node, messageId: "layer", data: { from: here, target: named } });
       }
     };
     return {

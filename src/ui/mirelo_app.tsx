@@ -7,8 +7,8 @@ import type { SupportDirectory } from "./appearance/support_directory.js";
 import { appLifecycle } from "./brand/app_lifecycle.js";
 import { applyOverlayStyle, Brand } from "./brand/brand.js";
 import { BrandRoot } from "./brand/brand_root.js";
-import { Navigator } from "./brand/navigator.js";
-import { HomeRoute } from "./brand/page_routes.js";
+import { Navigator } from "./navigation/navigator.js";
+import { HomeRoute } from "./navigation/page_routes.js";
 import { TactileProvider } from "./brand/tactile_context.js";
 import { viewInsets } from "./brand/view_insets.js";
 

@@ -2,9 +2,9 @@
 // so the first screen carries none of it.
 
 import { useCallback, useEffect, useRef, type ReactNode, type TouchEvent } from "react";
-import type { StudioContext } from "../brand/navigator.js";
-import { StudioPageRoute } from "../brand/page_routes.js";
-import type { StudioRoute } from "../brand/route.js";
+import type { StudioContext } from "../navigation/navigator.js";
+import { StudioPageRoute } from "../navigation/page_routes.js";
+import type { StudioRoute } from "../navigation/route.js";
 
 export type PageFactory<T> = (route: StudioRoute<T>) => ReactNode;
 

@@ -4,11 +4,11 @@ import { useId, type ReactNode } from "react";
 import type { StudioClient } from "../../bridge/client/studio_client.js";
 import { Tactile } from "../../data/haptics.js";
 
-import { showBrandDialog } from "../brand/modal_routes.js";
-import type { StudioContext } from "../brand/navigator.js";
+import { showBrandDialog } from "../navigation/modal_routes.js";
+import type { StudioContext } from "../navigation/navigator.js";
 import { editorialFamily } from "../brand/palette.js";
 import { PrimaryButton } from "../brand/primary_button.js";
-import type { StudioRoute } from "../brand/route.js";
+import type { StudioRoute } from "../navigation/route.js";
 import { roleColor } from "../brand/theme.js";
 import { _AccountBadge, _TextLink } from "./account_pieces.js";
 import { useAlive } from "./account_routes.js";

@@ -3,10 +3,10 @@
 
 import { lazy, Suspense, type ReactNode } from "react";
 import type { StudioClient } from "../../bridge/client/studio_client.js";
-import type { StudioContext } from "../brand/navigator.js";
-import { StudioPageRoute } from "../brand/page_routes.js";
+import type { StudioContext } from "../navigation/navigator.js";
+import { StudioPageRoute } from "../navigation/page_routes.js";
 import { Spinner } from "../brand/spinner.js";
-import { StudioPage } from "../brand/studio_page.js";
+import { StudioPage } from "../navigation/studio_page.js";
 import { roleColor } from "../brand/theme.js";
 
 const loadBody = () => import("./credit_page_body.js");

@@ -2,8 +2,8 @@
 // carries only this small opener.
 
 import type { StudioClient } from "../../bridge/client/studio_client.js";
-import { showStudioError } from "../brand/modal_routes.js";
-import type { StudioContext } from "../brand/navigator.js";
+import { showStudioError } from "../navigation/modal_routes.js";
+import type { StudioContext } from "../navigation/navigator.js";
 import { pushLazyPage } from "./account_routes.js";
 
 /** Resolves true once the user is signed in through the page, false otherwise. */

@@ -5,8 +5,8 @@ import type { StudioClient } from "../../bridge/client/studio_client.js";
 import type { PublicLinks, PublicPage } from "../../data/public_links.js";
 import { buildSettings } from "../../platform/browser/build_settings.js";
 import { openUrl } from "../../platform/browser/ui/url_launcher.js";
-import { showStudioError } from "../brand/modal_routes.js";
-import type { StudioContext } from "../brand/navigator.js";
+import { showStudioError } from "../navigation/modal_routes.js";
+import type { StudioContext } from "../navigation/navigator.js";
 
 export const policyUnavailable = "暂时无法打开网页，请稍后重试。";
 

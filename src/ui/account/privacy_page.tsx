@@ -3,10 +3,10 @@
 import type { ReactNode } from "react";
 import type { StudioClient } from "../../bridge/client/studio_client.js";
 import { useStudio } from "../../bridge/client/use_studio.js";
-import { showStudioError } from "../brand/modal_routes.js";
-import { useStudioContext } from "../brand/navigator.js";
+import { showStudioError } from "../navigation/modal_routes.js";
+import { useStudioContext } from "../navigation/navigator.js";
 import { Reveal } from "../brand/reveal.js";
-import { StudioPage } from "../brand/studio_page.js";
+import { StudioPage } from "../navigation/studio_page.js";
 import { StudioSwitch } from "../brand/studio_switch.js";
 import { StudioTile } from "../brand/studio_tile.js";
 import { SurfaceCard } from "../brand/surface_card.js";

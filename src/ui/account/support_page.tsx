@@ -3,11 +3,11 @@
 import type { ReactNode } from "react";
 import type { StudioClient } from "../../bridge/client/studio_client.js";
 import type { PublicPage } from "../../data/public_links.js";
-import { showStudioError } from "../brand/modal_routes.js";
-import { useStudioContext } from "../brand/navigator.js";
+import { showStudioError } from "../navigation/modal_routes.js";
+import { useStudioContext } from "../navigation/navigator.js";
 import { Reveal } from "../brand/reveal.js";
 import { SectionLabel } from "../brand/section_label.js";
-import { StudioPage } from "../brand/studio_page.js";
+import { StudioPage } from "../navigation/studio_page.js";
 import { StudioTile } from "../brand/studio_tile.js";
 import { SurfaceCard } from "../brand/surface_card.js";
 import { showMireloTour } from "../experience/gesture_tour.js";

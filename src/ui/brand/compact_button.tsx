@@ -3,7 +3,7 @@ import { Tactile } from "../../data/haptics.js";
 import { _actionDecoration } from "./action_decoration.js";
 import { Brand } from "./brand.js";
 import { useBrandScope } from "./brand_scope.js";
-import { Curves } from "./curves.js";
+import { Curves } from "../motion/curves.js";
 import { Spinner } from "./spinner.js";
 import { roleColor } from "./theme.js";
 import { Touch } from "./touch.js";

@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode } from "react";
 import { Brand } from "./brand.js";
 import { useBrandScope } from "./brand_scope.js";
-import { Curves } from "./curves.js";
+import { Curves } from "../motion/curves.js";
 
 /** Shows `first` or `second` in one cell, cross-fading their opacity over `duration`. */
 export function CrossFade(props: { showSecond: boolean; first: ReactNode; second: ReactNode; duration: number }): ReactNode {

@@ -3,7 +3,7 @@ import { Tactile } from "../../data/haptics.js";
 import { Brand } from "./brand.js";
 import { useBrandScope } from "./brand_scope.js";
 import { CrossFade } from "./cross_fade.js";
-import { Curves } from "./curves.js";
+import { Curves } from "../motion/curves.js";
 import { LineGlyph } from "./line_glyph.js";
 import { Spinner } from "./spinner.js";
 import { roleColor } from "./theme.js";

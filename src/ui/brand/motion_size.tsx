@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from "react";
 import { useBrandScope } from "./brand_scope.js";
-import type { CubicCurve } from "./curves.js";
+import type { CubicCurve } from "../motion/curves.js";
 
 export type MotionAlignment = "start" | "center" | "end";
 

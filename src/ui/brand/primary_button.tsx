@@ -4,7 +4,7 @@ import { _actionDecoration } from "./action_decoration.js";
 import { Brand } from "./brand.js";
 import { useBrandScope } from "./brand_scope.js";
 import { CrossFade } from "./cross_fade.js";
-import { Curves } from "./curves.js";
+import { Curves } from "../motion/curves.js";
 import { Spinner } from "./spinner.js";
 import { roleColor } from "./theme.js";
 import { Touch } from "./touch.js";

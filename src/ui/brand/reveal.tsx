@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, type ReactNode } from "react";
 import { useBrandScope } from "./brand_scope.js";
-import { Curves } from "./curves.js";
-import { revealFrame, revealMotion, revealTiming } from "./reveal_timing.js";
+import { Curves } from "../motion/curves.js";
+import { revealFrame, revealMotion, revealTiming } from "../motion/reveal_timing.js";
 
 /**
  * Fades its child in while lifting it by `distance`, once, the first time it is placed.

@@ -2,7 +2,7 @@ import type { ReactNode } from "react";
 import { Tactile } from "../../data/haptics.js";
 import { Brand } from "./brand.js";
 import { useBrandScope } from "./brand_scope.js";
-import { Curves } from "./curves.js";
+import { Curves } from "../motion/curves.js";
 import { roleColor } from "./theme.js";
 import { useTactile } from "./tactile_context.js";
 

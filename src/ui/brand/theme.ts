@@ -4,7 +4,7 @@
 // switching the theme repaints without re-rendering.
 
 import { cssColor } from "./colors.js";
-import { Curves } from "./curves.js";
+import { Curves } from "../motion/curves.js";
 import { BrandPalette, editorialFamily, paletteRoles, type Brightness, type PaletteRole } from "./palette.js";
 
 export interface BrandColorScheme {

@@ -11,8 +11,8 @@ import {
 import type { Tactile } from "../../data/haptics.js";
 import { Brand } from "./brand.js";
 import { useBrandScope } from "./brand_scope.js";
-import { Curves } from "./curves.js";
-import { trackPress } from "./press_arena.js";
+import { Curves } from "../motion/curves.js";
+import { trackPress } from "../motion/press_arena.js";
 import { useTactile } from "./tactile_context.js";
 
 export interface TouchProps {

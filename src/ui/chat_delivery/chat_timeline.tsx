@@ -9,7 +9,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type Ref } from "react";
 import type { StudioClient } from "../../bridge/client/studio_client.js";
 import { useBrandScope } from "../brand/brand_scope.js";
-import { Curves } from "../brand/curves.js";
+import { Curves } from "../motion/curves.js";
 import { MotionSize } from "../brand/motion_size.js";
 import type { MessageRecord } from "../studio/view_records.js";
 import { MessageLine, type MediaContext } from "./message_line.js";

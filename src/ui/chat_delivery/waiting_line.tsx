@@ -4,7 +4,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { appLifecycle } from "../brand/app_lifecycle.js";
 import { useBrandScope } from "../brand/brand_scope.js";
-import { Curves } from "../brand/curves.js";
+import { Curves } from "../motion/curves.js";
 import { GlyphButton } from "../brand/glyph_button.js";
 import { LineGlyph } from "../brand/line_glyph.js";
 import { Reveal } from "../brand/reveal.js";

@@ -1,8 +1,8 @@
 // The gesture tour as its own page, opened again from the support page.
 
 import { Brand } from "../brand/brand.js";
-import type { StudioContext } from "../brand/navigator.js";
-import { StudioOverlayPageRoute } from "../brand/page_routes.js";
+import type { StudioContext } from "../navigation/navigator.js";
+import { StudioOverlayPageRoute } from "../navigation/page_routes.js";
 
 /** Pushes the standalone tour and resolves when it is closed. */
 export async function showMireloTour(context: StudioContext): Promise<void> {

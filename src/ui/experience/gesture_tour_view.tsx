@@ -7,11 +7,11 @@ import { appLifecycle } from "../brand/app_lifecycle.js";
 import { Brand } from "../brand/brand.js";
 import { useBrandScope } from "../brand/brand_scope.js";
 import { cssColor } from "../brand/colors.js";
-import { Curves } from "../brand/curves.js";
-import { useLocalHistoryEntry, usePopScope } from "../brand/navigator.js";
+import { Curves } from "../motion/curves.js";
+import { useLocalHistoryEntry, usePopScope } from "../navigation/navigator.js";
 import { PrimaryButton } from "../brand/primary_button.js";
 import { Touch } from "../brand/touch.js";
-import { AnimationValue, browserFrames } from "./animation_value.js";
+import { AnimationValue, browserFrames } from "../motion/animation_value.js";
 import { SendIllustration, SwipeIllustration } from "./tour_illustrations.js";
 import { nextAction, nextLabel, sendHint, stepLabel, timelineRuns, tourLabel, tourSteps } from "./tour_rules.js";
 

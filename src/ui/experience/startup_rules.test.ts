@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { Curves } from "../brand/curves.js";
+import { Curves } from "../motion/curves.js";
 import {
   curtainFrame,
   decisionStep,

@@ -1,7 +1,7 @@
 // The rules of the startup sequence as plain functions: whether the tour is shown, how
 // the launch moves, when the mark may land, and what the curtain paints for a value.
 
-import { CubicCurve, Curves } from "../brand/curves.js";
+import { CubicCurve, Curves } from "../motion/curves.js";
 
 export const tourPreferenceFile = "ui.gesture-tour.v1.complete";
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { ManualFrames } from "./manual_frames.js";
+import { ManualFrames } from "../motion/manual_frames.js";
 import type { PreferenceRead, Rect } from "./startup_rules.js";
 import { StartupSequence, type StartupEnvironment, type StudioSource } from "./startup_sequence.js";
 

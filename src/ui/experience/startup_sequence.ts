@@ -2,7 +2,7 @@
 // decision, the landing and when it ends. The views paint from it and report to it;
 // frames, the studio, the preference file and the geometry are handed in.
 
-import { AnimationValue, type FrameScheduler } from "./animation_value.js";
+import { AnimationValue, type FrameScheduler } from "../motion/animation_value.js";
 import {
   canHandoff,
   decisionStep,

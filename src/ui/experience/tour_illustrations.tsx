@@ -6,7 +6,7 @@ import { Brand } from "../brand/brand.js";
 import { useBrandScope } from "../brand/brand_scope.js";
 import { cssColor } from "../brand/colors.js";
 import { LineGlyph } from "../brand/line_glyph.js";
-import type { AnimationValue } from "./animation_value.js";
+import type { AnimationValue } from "../motion/animation_value.js";
 import { sendFrame, swipeFrame } from "./tour_rules.js";
 
 const frameStyle: CSSProperties = {

@@ -7,7 +7,7 @@
 import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type Ref } from "react";
 import { appLifecycle } from "../brand/app_lifecycle.js";
 import { useBrandScope } from "../brand/brand_scope.js";
-import { useRoute } from "../brand/navigator.js";
+import { useRoute } from "../navigation/navigator.js";
 import { roleColor } from "../brand/theme.js";
 import { SideStageState } from "./side_stage_state.js";
 import { paneWidth } from "./stage_rules.js";

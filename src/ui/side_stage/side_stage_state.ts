@@ -2,12 +2,12 @@
 // spring, and the local history entry that lets the back action close an open pane
 // before it leaves the page. Per-frame values go straight to the layers' styles.
 
-import type { LocalHistoryEntry, StudioRoute } from "../brand/route.js";
-import { slopDecision, touchSlop } from "../brand/drag_slop.js";
-import { claimPointer } from "../brand/press_arena.js";
-import { VelocityTracker } from "../brand/velocity_tracker.js";
-import { PaneAnimation } from "./pane_animation.js";
-import { _PaneSpring } from "./pane_spring.js";
+import type { LocalHistoryEntry, StudioRoute } from "../navigation/route.js";
+import { slopDecision, touchSlop } from "../motion/drag_slop.js";
+import { claimPointer } from "../motion/press_arena.js";
+import { VelocityTracker } from "../motion/velocity_tracker.js";
+import { PaneAnimation } from "../motion/pane_animation.js";
+import { _PaneSpring } from "../motion/pane_spring.js";
 import { clampPosition, dragOrigin, dragStep, releaseTarget, stageFrame, type StageFrame } from "./stage_rules.js";
 
 export interface StageCallbacks {

@@ -8,7 +8,7 @@ import { Tactile } from "../../data/haptics.js";
 import { Brand } from "../brand/brand.js";
 import { useBrandScope } from "../brand/brand_scope.js";
 import { CrossFade } from "../brand/cross_fade.js";
-import { Curves } from "../brand/curves.js";
+import { Curves } from "../motion/curves.js";
 import { GlyphButton } from "../brand/glyph_button.js";
 import { LineGlyph } from "../brand/line_glyph.js";
 import { MotionSize } from "../brand/motion_size.js";

@@ -3,9 +3,9 @@
 import type { ReactNode } from "react";
 import { Tactile } from "../../data/haptics.js";
 import { LineGlyph } from "../brand/line_glyph.js";
-import { showBrandSheet } from "../brand/modal_routes.js";
-import type { StudioContext } from "../brand/navigator.js";
-import type { StudioRoute } from "../brand/route.js";
+import { showBrandSheet } from "../navigation/modal_routes.js";
+import type { StudioContext } from "../navigation/navigator.js";
+import type { StudioRoute } from "../navigation/route.js";
 import { roleColor } from "../brand/theme.js";
 import { Touch } from "../brand/touch.js";
 

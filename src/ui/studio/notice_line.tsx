@@ -1,7 +1,7 @@
 // The one-line message of the session above the composer.
 
 import { useRef, type ReactNode } from "react";
-import { Curves } from "../brand/curves.js";
+import { Curves } from "../motion/curves.js";
 import { errorText } from "../brand/error_text.js";
 import { GlyphButton } from "../brand/glyph_button.js";
 import { LineGlyph } from "../brand/line_glyph.js";

@@ -5,7 +5,7 @@ import type { CSSProperties, ReactNode } from "react";
 import { Tactile } from "../../data/haptics.js";
 import { Brand } from "../brand/brand.js";
 import { useBrandScope } from "../brand/brand_scope.js";
-import { Curves } from "../brand/curves.js";
+import { Curves } from "../motion/curves.js";
 import { LineGlyph } from "../brand/line_glyph.js";
 import { Spinner } from "../brand/spinner.js";
 import { Touch } from "../brand/touch.js";

@@ -4,8 +4,8 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
 import { Brand, type BrandContext } from "../brand/brand.js";
 import { useBrandScope } from "../brand/brand_scope.js";
-import { Curves } from "../brand/curves.js";
-import { trackPress } from "../brand/press_arena.js";
+import { Curves } from "../motion/curves.js";
+import { trackPress } from "../motion/press_arena.js";
 import { ViewerColors } from "./viewer_colors.js";
 import { decodeSource } from "../media/media_decoder.js";
 import { decodeMedia, fileSource } from "../media/media_image.js";

@@ -5,7 +5,7 @@
 import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { Brand } from "../brand/brand.js";
 import { useBrandScope } from "../brand/brand_scope.js";
-import { Curves } from "../brand/curves.js";
+import { Curves } from "../motion/curves.js";
 import { _PhotoCanvas } from "./photo_canvas.js";
 
 interface Layer {

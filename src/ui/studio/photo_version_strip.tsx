@@ -3,10 +3,10 @@
 
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { Tactile } from "../../data/haptics.js";
-import { StudioBackGestureBlocker } from "../brand/back_gesture_blocker.js";
+import { StudioBackGestureBlocker } from "../navigation/back_gesture_blocker.js";
 import { Brand } from "../brand/brand.js";
 import { useBrandScope } from "../brand/brand_scope.js";
-import { Curves } from "../brand/curves.js";
+import { Curves } from "../motion/curves.js";
 import { LineGlyph } from "../brand/line_glyph.js";
 import { useTactile } from "../brand/tactile_context.js";
 import { Touch } from "../brand/touch.js";

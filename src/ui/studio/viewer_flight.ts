@@ -2,7 +2,7 @@
 // in a fixed layer above the routes, moved from the card's box to where the photo
 // rests, with transform and opacity only (the page's own slide goes on beneath it).
 
-import { Curves } from "../brand/curves.js";
+import { Curves } from "../motion/curves.js";
 import { containRect, type Size } from "./viewer_math.js";
 
 /** The attribute that names a card's picture for the flight: its shared-element tag. */

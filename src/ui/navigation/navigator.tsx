@@ -9,8 +9,8 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from "react";
-import type { BrandContext } from "./brand.js";
-import { useBrandScope } from "./brand_scope.js";
+import type { BrandContext } from "../brand/brand.js";
+import { useBrandScope } from "../brand/brand_scope.js";
 import { HistorySync } from "./history_sync.js";
 import { StudioNavigator } from "./navigator_state.js";
 import type { PopGuard, StudioRoute } from "./route.js";

@@ -2,7 +2,7 @@
 // host, the same lists the Node suites run against the Node host. Any exported list
 // of {name, run(ctx)} is picked up; each case gets a fresh directory of its own.
 
-import type { Host } from "../../host.js";
+import type { Host } from "../../src/platform/host.js";
 
 export interface ConformanceCase {
   name: string;

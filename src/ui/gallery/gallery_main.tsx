@@ -1,14 +1,14 @@
 // The development-only kit gallery: every control and surface in both brightnesses and
 // with reduced motion. "?panel=light|dark|reduced" shows one panel as the whole screen.
 
-import "../editorial_font.css";
+import "../brand/editorial_font.css";
 import { createRoot } from "react-dom/client";
-import { LifecycleSource } from "../../../platform/browser/ui/lifecycle_source.js";
-import { AppearanceController } from "../../appearance/appearance_controller.js";
-import { OpfsSupportDirectory } from "../../appearance/opfs_support_directory.js";
-import { appLifecycle } from "../app_lifecycle.js";
-import { installBrandStyles } from "../theme.js";
-import { viewInsets } from "../view_insets.js";
+import { LifecycleSource } from "../../platform/browser/ui/lifecycle_source.js";
+import { AppearanceController } from "../appearance/appearance_controller.js";
+import { OpfsSupportDirectory } from "../appearance/opfs_support_directory.js";
+import { appLifecycle } from "../brand/app_lifecycle.js";
+import { installBrandStyles } from "../brand/theme.js";
+import { viewInsets } from "../brand/view_insets.js";
 import { Gallery, type PanelKind } from "./gallery.js";
 
 async function main(): Promise<void> {
@@ -17,7 +17,7 @@ async function main(): Promise<void> {
   const lifecycle = new LifecycleSource(document);
   lifecycle.subscribe((state) => appLifecycle.report(state === "foreground"));
   if (__MIRELO_TEST_HANDLES__) {
-    void import("../../../platform/browser/ui/test_handles.js").then((handles) => handles.exposeTestHandles(lifecycle));
+    void import("../../platform/browser/ui/test_handles.js").then((handles) => handles.exposeTestHandles(lifecycle));
   }
   const appearance = new AppearanceController();
   try {

@@ -1,11 +1,11 @@
 import type { ReactNode } from "react";
-import { Tactile } from "../../../data/haptics.js";
-import { StudioBackGestureBlocker } from "../back_gesture_blocker.js";
-import { useNavigator } from "../navigator.js";
-import { StudioPageRoute } from "../page_routes.js";
-import { PrimaryButton } from "../primary_button.js";
-import type { StudioRoute } from "../route.js";
-import { StudioPage } from "../studio_page.js";
+import { Tactile } from "../../data/haptics.js";
+import { StudioBackGestureBlocker } from "../navigation/back_gesture_blocker.js";
+import { useNavigator } from "../navigation/navigator.js";
+import { StudioPageRoute } from "../navigation/page_routes.js";
+import { PrimaryButton } from "../brand/primary_button.js";
+import type { StudioRoute } from "../navigation/route.js";
+import { StudioPage } from "../navigation/studio_page.js";
 
 /** A pushed account-style page with a text field, two blocked strips and a nested push. */
 export function DetailPage(props: { route: StudioRoute<string> | null; depth: number }): ReactNode {

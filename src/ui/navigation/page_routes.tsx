@@ -1,10 +1,10 @@
 import { useLayoutEffect, useRef, type ReactNode } from "react";
 import { _StudioBackGesture } from "./back_gesture.js";
-import { useBrandScope } from "./brand_scope.js";
+import { useBrandScope } from "../brand/brand_scope.js";
 import { useNavigator } from "./navigator.js";
 import { StudioRoute } from "./route.js";
-import { roleColor } from "./theme.js";
-import { bindPainter, type TransitionController } from "./transition_controller.js";
+import { roleColor } from "../brand/theme.js";
+import { bindPainter, type TransitionController } from "../motion/transition_controller.js";
 import { _StudioTransitions } from "./transitions.js";
 
 export type PageBuilder<T> = (route: StudioRoute<T>) => ReactNode;

@@ -2,7 +2,7 @@ import { useId, type ReactNode } from "react";
 import { Tactile } from "../../data/haptics.js";
 import { showBrandDialog } from "./modal_routes.js";
 import type { StudioContext } from "./navigator.js";
-import { PrimaryButton } from "./primary_button.js";
+import { PrimaryButton } from "../brand/primary_button.js";
 import type { StudioRoute } from "./route.js";
 
 function ConfirmBody(props: { route: StudioRoute<boolean>; title: string; message: string; action: string }): ReactNode {

@@ -2,17 +2,17 @@
 // home that only opens the credit page (the settings pane that opens it in the app
 // lives elsewhere).
 
-import "../../../../ui/brand/editorial_font.css";
+import "../../src/ui/brand/editorial_font.css";
 import { createElement, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
-import { disposeStudioClient, studioClient } from "../../../../bridge/client/session_client.js";
-import { MireloHaptics, Tactile } from "../../../../data/haptics.js";
-import { AppearanceController } from "../../../../ui/appearance/appearance_controller.js";
-import { showCreditPage } from "../../../../ui/account/credit_page.js";
-import { useStudioContext } from "../../../../ui/brand/navigator.js";
-import { PrimaryButton } from "../../../../ui/brand/primary_button.js";
-import { installBrandStyles } from "../../../../ui/brand/theme.js";
-import { MireloApp, type MireloSessionSeam } from "../../../../ui/mirelo_app.js";
+import { disposeStudioClient, studioClient } from "../../src/bridge/client/session_client.js";
+import { MireloHaptics, Tactile } from "../../src/data/haptics.js";
+import { AppearanceController } from "../../src/ui/appearance/appearance_controller.js";
+import { showCreditPage } from "../../src/ui/account/credit_page.js";
+import { useStudioContext } from "../../src/ui/navigation/navigator.js";
+import { PrimaryButton } from "../../src/ui/brand/primary_button.js";
+import { installBrandStyles } from "../../src/ui/brand/theme.js";
+import { MireloApp, type MireloSessionSeam } from "../../src/ui/mirelo_app.js";
 
 function Home(): ReactNode {
   const context = useStudioContext();

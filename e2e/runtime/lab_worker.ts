@@ -3,15 +3,15 @@
 // the shared conformance cases.
 
 import { createSHA256 } from "hash-wasm";
-import { Api } from "../../../data/api/index.js";
-import { Draft, Library } from "../../../data/library/index.js";
-import { Studio } from "../../../data/session/index.js";
-import { SessionHost } from "../../../bridge/worker/session_host.js";
-import { isPlatformError } from "../../host_device.js";
-import type { SqliteDatabase } from "../../host.js";
-import { createBrowserRuntime, randomHex } from "../browser_host.js";
-import { LibraryOwnership } from "../library_ownership.js";
-import { prepareMaster } from "../media_master.js";
+import { Api } from "../../src/data/api/index.js";
+import { Draft, Library } from "../../src/data/library/index.js";
+import { Studio } from "../../src/data/session/index.js";
+import { SessionHost } from "../../src/bridge/worker/session_host.js";
+import { isPlatformError } from "../../src/platform/host_device.js";
+import type { SqliteDatabase } from "../../src/platform/host.js";
+import { createBrowserRuntime, randomHex } from "../../src/platform/browser/browser_host.js";
+import { LibraryOwnership } from "../../src/platform/browser/library_ownership.js";
+import { prepareMaster } from "../../src/platform/browser/media_master.js";
 import type { LabReply, LabRequest } from "./lab_protocol.js";
 import { runConformance } from "./conformance_runner.js";
 

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { GlyphButton } from "./glyph_button.js";
+import { GlyphButton } from "../brand/glyph_button.js";
 import { useNavigator } from "./navigator.js";
 
 /** The frame of a pushed page: a 56-high top bar with the centred title and a back button. */

@@ -1,16 +1,16 @@
 // The UI-thread lab of the browser suites: the DOM-side device services, reachable
 // from a test through globalThis.mireloUiLab.
 
-import { savePhoto } from "../album_save.js";
-import type { LifecycleState } from "../device_protocol.js";
-import { pickFiles } from "../file_picker.js";
-import { LifecycleSource } from "../lifecycle_source.js";
-import { watchNetwork } from "../network_signals.js";
-import { requestPersistentStorage } from "../persistent_storage.js";
-import { exposeTestHandles } from "../test_handles.js";
-import { openUrl } from "../url_launcher.js";
-import { playHaptic, systemHaptic } from "../vibration.js";
-import type { ConnectionKind } from "../../../host_device.js";
+import { savePhoto } from "../../src/platform/browser/ui/album_save.js";
+import type { LifecycleState } from "../../src/platform/browser/ui/device_protocol.js";
+import { pickFiles } from "../../src/platform/browser/ui/file_picker.js";
+import { LifecycleSource } from "../../src/platform/browser/ui/lifecycle_source.js";
+import { watchNetwork } from "../../src/platform/browser/ui/network_signals.js";
+import { requestPersistentStorage } from "../../src/platform/browser/ui/persistent_storage.js";
+import { exposeTestHandles } from "../../src/platform/browser/ui/test_handles.js";
+import { openUrl } from "../../src/platform/browser/ui/url_launcher.js";
+import { playHaptic, systemHaptic } from "../../src/platform/browser/ui/vibration.js";
+import type { ConnectionKind } from "../../src/platform/host_device.js";
 
 const lifecycle = new LifecycleSource();
 const lifecycleSeen: LifecycleState[] = [];

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
-import { appLifecycle } from "./app_lifecycle.js";
-import { Brand, type BrandContext } from "./brand.js";
-import { useBrandScope } from "./brand_scope.js";
+import { appLifecycle } from "../brand/app_lifecycle.js";
+import { Brand, type BrandContext } from "../brand/brand.js";
+import { useBrandScope } from "../brand/brand_scope.js";
 import {
   canStartGesture,
   closesOnRelease,
@@ -16,17 +16,17 @@ import {
   settleTarget,
   surroundingsCancel,
 } from "./back_gesture_rules.js";
-import { Curves } from "./curves.js";
-import { slopDecision } from "./drag_slop.js";
+import { Curves } from "../motion/curves.js";
+import { slopDecision } from "../motion/drag_slop.js";
 import { hitPath } from "./hit_path.js";
 import { useNavigator } from "./navigator.js";
 import type { StudioNavigator } from "./navigator_state.js";
-import { claimPointer } from "./press_arena.js";
+import { claimPointer } from "../motion/press_arena.js";
 import type { StudioRoute } from "./route.js";
-import { bindPainter, type AnimationStatus, type TransitionController } from "./transition_controller.js";
+import { bindPainter, type AnimationStatus, type TransitionController } from "../motion/transition_controller.js";
 import { pageSlideFrame } from "./transitions.js";
-import { VelocityTracker } from "./velocity_tracker.js";
-import { viewInsets } from "./view_insets.js";
+import { VelocityTracker } from "../motion/velocity_tracker.js";
+import { viewInsets } from "../brand/view_insets.js";
 
 export interface StudioBackGestureProps {
   route: StudioRoute;

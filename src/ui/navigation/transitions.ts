@@ -1,8 +1,8 @@
 // Frames of the page transitions as functions of the transition values, shared by the
 // Web Animations that play them and the direct writes that follow a finger.
 
-import { Curves } from "./curves.js";
-import type { StyleFrame } from "./transition_controller.js";
+import { Curves } from "../motion/curves.js";
+import type { StyleFrame } from "../motion/transition_controller.js";
 
 const still: StyleFrame = { transform: "none", opacity: 1 };
 

@@ -2,18 +2,18 @@
 // over the real session, and a plain main pane (a long scrolling column and a text
 // field) standing in for the studio screen.
 
-import "../brand/editorial_font.css";
+import "../../src/ui/brand/editorial_font.css";
 import { createRoot } from "react-dom/client";
 import { useRef, type ReactNode } from "react";
-import { studioClient } from "../../bridge/client/session_client.js";
-import { useStudio } from "../../bridge/client/use_studio.js";
-import { MireloHaptics } from "../../data/haptics.js";
-import { AppearanceController } from "../appearance/appearance_controller.js";
-import { GlyphButton } from "../brand/glyph_button.js";
-import { installBrandStyles, roleColor } from "../brand/theme.js";
-import { MireloApp } from "../mirelo_app.js";
-import { HistoryDrawer, type HistoryDrawerHandle } from "../studio/history_drawer.js";
-import { SideStage, type SideStageHandle } from "./side_stage.js";
+import { studioClient } from "../../src/bridge/client/session_client.js";
+import { useStudio } from "../../src/bridge/client/use_studio.js";
+import { MireloHaptics } from "../../src/data/haptics.js";
+import { AppearanceController } from "../../src/ui/appearance/appearance_controller.js";
+import { GlyphButton } from "../../src/ui/brand/glyph_button.js";
+import { installBrandStyles, roleColor } from "../../src/ui/brand/theme.js";
+import { MireloApp } from "../../src/ui/mirelo_app.js";
+import { HistoryDrawer, type HistoryDrawerHandle } from "../../src/ui/studio/history_drawer.js";
+import { SideStage, type SideStageHandle } from "../../src/ui/side_stage/side_stage.js";
 
 function LabMain(props: { stage: React.RefObject<SideStageHandle | null> }): ReactNode {
   const view = useStudio(studioClient());

@@ -1,7 +1,7 @@
 // A value animated frame by frame (the launch, the landing, the tour's timeline). The
 // frame source is injected, so the sequences are tested with a clock the test moves.
 
-import { Curves, type CubicCurve } from "../brand/curves.js";
+import { Curves, type CubicCurve } from "./curves.js";
 
 export interface FrameScheduler {
   now(): number;

@@ -5,10 +5,10 @@
 import { useImperativeHandle, useRef, useState, type ReactNode, type Ref } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
-import type { StudioClient } from "../../../bridge/client/studio_client.js";
-import type { MessageRecord, StoredPhoto } from "../../../bridge/records.js";
-import { BrandRoot } from "../../brand/brand_root.js";
-import { ChatTimeline, type ChatTimelineHandle } from "../chat_timeline.js";
+import type { StudioClient } from "../../src/bridge/client/studio_client.js";
+import type { MessageRecord, StoredPhoto } from "../../src/bridge/records.js";
+import { BrandRoot } from "../../src/ui/brand/brand_root.js";
+import { ChatTimeline, type ChatTimelineHandle } from "../../src/ui/chat_delivery/chat_timeline.js";
 
 const phrases = ["把天空调得通透一些", "人物的肤色自然一点", "保留胶片的颗粒感", "我会提亮暗部，压住高光，整体偏暖。", "已完成成片：提亮、加强对比。"];
 

@@ -1,10 +1,10 @@
 // The navigator stack: push with results, pop, maybePop through local history entries
 // and pop guards, and the user-gesture flag the back gesture raises.
 
-import type { BrandContext } from "./brand.js";
-import type { StudioRoute } from "./route.js";
+import type { BrandContext } from "../brand/brand.js";
+import type { RouteHost, StudioRoute } from "./route.js";
 
-export class StudioNavigator {
+export class StudioNavigator implements RouteHost {
   /** Every route still drawn, including ones playing their exit. */
   routes: StudioRoute[] = [];
   private readonly listeners = new Set<() => void>();

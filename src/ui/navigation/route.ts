@@ -1,8 +1,8 @@
 // Routes of the navigator stack: their transition, local history entries and pop guards.
 
 import type { ReactNode } from "react";
-import type { StudioNavigator } from "./navigator_state.js";
-import { TransitionController } from "./transition_controller.js";
+import type { BrandContext } from "../brand/brand.js";
+import { TransitionController } from "../motion/transition_controller.js";
 
 /** A step a route pops internally before the route itself (an open search, an edit mode). */
 export interface LocalHistoryEntry {
@@ -22,10 +22,20 @@ export type PopDisposition = "pop" | "doNotPop" | "bubble";
 
 let nextRouteId = 1;
 
+/** What a route asks of the navigator holding it; the navigator's state implements it. */
+export interface RouteHost {
+  readonly current: StudioRoute | null;
+  readonly history: readonly StudioRoute[];
+  changed(): void;
+  readonly scope: BrandContext;
+  pop(result?: unknown): boolean;
+  removeRoute(route: StudioRoute, result?: unknown): void;
+}
+
 export abstract class StudioRoute<T = unknown> {
   readonly id = nextRouteId++;
   readonly controller = new TransitionController();
-  navigator: StudioNavigator | null = null;
+  navigator: RouteHost | null = null;
   disposed = false;
   popping = false;
   readonly localHistory: LocalHistoryEntry[] = [];

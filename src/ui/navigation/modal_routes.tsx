@@ -1,10 +1,10 @@
 import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from "react";
-import { Brand, type BrandContext } from "./brand.js";
-import { Curves } from "./curves.js";
+import { Brand, type BrandContext } from "../brand/brand.js";
+import { Curves } from "../motion/curves.js";
 import { useNavigator, type StudioContext } from "./navigator.js";
 import { StudioRoute } from "./route.js";
-import { bindPainter, type PaintValues, type StyleFrame, type TransitionController } from "./transition_controller.js";
-import { VelocityTracker } from "./velocity_tracker.js";
+import { bindPainter, type PaintValues, type StyleFrame, type TransitionController } from "../motion/transition_controller.js";
+import { VelocityTracker } from "../motion/velocity_tracker.js";
 
 export type ModalBuilder<T> = (route: StudioRoute<T>) => ReactNode;
 

@@ -3,25 +3,25 @@
 // that asks for login and consent the way the studio screen does. Tests reach it
 // through globalThis.__mireloTest.accountLab.
 
-import "../../brand/editorial_font.css";
+import "../../src/ui/brand/editorial_font.css";
 import { useRef, useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
-import { disposeStudioClient, studioClient } from "../../../bridge/client/session_client.js";
-import { MireloHaptics } from "../../../data/haptics.js";
-import { exposeTestHandle } from "../../../platform/browser/ui/test_handles.js";
-import { AppearanceController } from "../../appearance/appearance_controller.js";
-import { OpfsSupportDirectory } from "../../appearance/opfs_support_directory.js";
-import { useStudio } from "../../../bridge/client/use_studio.js";
-import { Tactile } from "../../../data/haptics.js";
-import { useStudioContext, type StudioContext } from "../../brand/navigator.js";
-import { PrimaryButton } from "../../brand/primary_button.js";
-import { roleColor } from "../../brand/theme.js";
-import { installBrandStyles } from "../../brand/theme.js";
-import { MireloApp } from "../../mirelo_app.js";
-import { showConsent } from "../consent_dialog.js";
-import { showLogin } from "../login_page.js";
-import { openAccountPage, ProfileDrawer } from "../profile_drawer.js";
-import { pushLazyPage } from "../account_routes.js";
+import { disposeStudioClient, studioClient } from "../../src/bridge/client/session_client.js";
+import { MireloHaptics } from "../../src/data/haptics.js";
+import { exposeTestHandle } from "../../src/platform/browser/ui/test_handles.js";
+import { AppearanceController } from "../../src/ui/appearance/appearance_controller.js";
+import { OpfsSupportDirectory } from "../../src/ui/appearance/opfs_support_directory.js";
+import { useStudio } from "../../src/bridge/client/use_studio.js";
+import { Tactile } from "../../src/data/haptics.js";
+import { useStudioContext, type StudioContext } from "../../src/ui/navigation/navigator.js";
+import { PrimaryButton } from "../../src/ui/brand/primary_button.js";
+import { roleColor } from "../../src/ui/brand/theme.js";
+import { installBrandStyles } from "../../src/ui/brand/theme.js";
+import { MireloApp } from "../../src/ui/mirelo_app.js";
+import { showConsent } from "../../src/ui/account/consent_dialog.js";
+import { showLogin } from "../../src/ui/account/login_page.js";
+import { openAccountPage, ProfileDrawer } from "../../src/ui/account/profile_drawer.js";
+import { pushLazyPage } from "../../src/ui/account/account_routes.js";
 
 async function sendFromLab(context: StudioContext): Promise<boolean> {
   const studio = studioClient();
@@ -47,7 +47,7 @@ function LabHome(): ReactNode {
     consent: () => showConsent(latest.current, studio),
     deleteAccount: () =>
       pushLazyPage<void>(latest.current, async () => {
-        const { DeleteAccountPage } = await import("../delete_account_page.js");
+        const { DeleteAccountPage } = await import("../../src/ui/account/delete_account_page.js");
         return () => <DeleteAccountPage studio={studio} />;
       }),
     send: () => sendFromLab(latest.current),

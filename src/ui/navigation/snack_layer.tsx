@@ -1,7 +1,7 @@
 import { useImperativeHandle, useLayoutEffect, useRef, useState, type ReactNode, type Ref } from "react";
-import { Brand } from "./brand.js";
-import { useBrandScope } from "./brand_scope.js";
-import { Curves } from "./curves.js";
+import { Brand } from "../brand/brand.js";
+import { useBrandScope } from "../brand/brand_scope.js";
+import { Curves } from "../motion/curves.js";
 
 export interface SnackHandle {
   show(text: string): void;
