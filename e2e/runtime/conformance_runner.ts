@@ -16,7 +16,7 @@ export interface ConformanceResult {
   error: string | null;
 }
 
-const modules = import.meta.glob<Record<string, unknown>>(["../../conformance/*.ts", "!../../conformance/*.test.ts"], { eager: true });
+const modules = import.meta.glob<Record<string, unknown>>(["../../src/platform/conformance/*.ts", "!../../src/platform/conformance/*.test.ts"], { eager: true });
 
 function isCase(value: unknown): value is ConformanceCase {
   return (
