@@ -29,10 +29,10 @@ interface Engine {
 }
 
 const engines: readonly Engine[] = [
-  { name: "firefox", open: openFirefox, suites: ["sqlite_cases:sqliteCases", "file_store_cases:fileStoreCases"], story: true },
+  { name: "firefox", open: openFirefox, suites: ["sqlite_cases:sqliteCases", "file_store_cases:fileStoreCases", "digest_cases:digestCases"], story: true },
   // WebKit's Linux port has OPFS (with its storage features on) but no sync access
   // handles, so only the file store's tier runs; the database needs the second tier.
-  { name: "webkit", open: () => openWebKit({ port: webkitDriverPort, storage: "on" }), suites: ["file_store_cases:fileStoreCases"], story: false },
+  { name: "webkit", open: () => openWebKit({ port: webkitDriverPort, storage: "on" }), suites: ["file_store_cases:fileStoreCases", "digest_cases:digestCases"], story: false },
 ];
 
 let server: RunningAppServer | null = null;

@@ -71,6 +71,7 @@ async function withoutOneArgumentMove(body: () => Promise<void>): Promise<void> 
  */
 const contexts: Record<string, (host: Host, directory: string) => unknown> = {
   sqliteCases: (host, directory) => ({ driver: host.sqlite, path: (name: string) => `${directory}/${name}` }),
+  digestCases: (host, directory) => ({ files: host.files, digest: (path: string) => host.digest(path), sha256: () => host.sha256(), root: directory }),
   fileStoreCases: (host, directory) => ({
     files: host.files,
     root: directory,

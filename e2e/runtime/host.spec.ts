@@ -163,7 +163,7 @@ test("the shared conformance cases pass against the browser host", async ({ page
   await openLab(page);
   const results = await probe<{ suite: string; name: string; ok: boolean; error: string | null }[]>(page, "conformance");
   // Both suites, always: a runner that finds no cases (a stale glob after a move) must not pass.
-  expect(new Set(results.map((result) => result.suite))).toEqual(new Set(["file_store_cases:fileStoreCases", "sqlite_cases:sqliteCases"]));
+  expect(new Set(results.map((result) => result.suite))).toEqual(new Set(["digest_cases:digestCases", "file_store_cases:fileStoreCases", "sqlite_cases:sqliteCases"]));
   test.info().annotations.push({ type: "cases", description: `${results.length} cases: ${[...new Set(results.map((r) => r.suite))].join(", ")}` });
   const failed = results.filter((result) => !result.ok).map((result) => `${result.suite} › ${result.name}\n${result.error ?? ""}`);
   expect(failed).toEqual([]);

@@ -4,6 +4,7 @@
 import type { FileStore } from "../host.js";
 import { check, pattern, type ConformanceCase } from "./check.js";
 import { concatBytes } from "../bytes.js";
+import { readAll, write } from "./file_helpers.js";
 
 export interface FileStoreContext {
   readonly files: FileStore;
@@ -18,21 +19,6 @@ export interface FileStoreContext {
   readonly narrowestInterface?: (body: () => Promise<void>) => Promise<void>;
 }
 
-async function write(files: FileStore, path: string, ...chunks: Uint8Array[]): Promise<void> {
-  const sink = await files.open(path, "truncate");
-  try {
-    for (const chunk of chunks) await sink.write(chunk);
-    await sink.flush();
-  } finally {
-    await sink.close();
-  }
-}
-
-async function readAll(files: FileStore, path: string): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  for await (const chunk of files.stream(path)) chunks.push(chunk.slice());
-  return concatBytes(chunks);
-}
 
 const text = (value: string) => new TextEncoder().encode(value);
 
