@@ -7,7 +7,7 @@ import path from "node:path";
 import { startAppServer, type RunningAppServer } from "../../scripts/app_server.js";
 import { expect, test } from "../harness/fixtures.js";
 import { buildDirectory, engineAppOrigin, engineAppPort, serviceOrigin, webkitDriverPort } from "../harness/settings.js";
-import type { EngineName, EnginePage } from "./engine_page.js";
+import { waitInPage, type EngineName, type EnginePage } from "./engine_page.js";
 import { openFirefox } from "./firefox_page.js";
 import { openWebKit } from "./webkit_page.js";
 import { readView, runStory, started, storyPhotos } from "./engine_story.js";
@@ -59,6 +59,8 @@ for (const engine of engines) {
       const page = await engine.open();
       try {
         await page.goto(`${engineAppOrigin}/e2e/runtime/lab.html`);
+        // WebDriver's navigation may answer before the lab's module has run.
+        await waitInPage(page, "the lab", () => (globalThis as { mireloLab?: unknown }).mireloLab !== undefined);
         const results = await page.evaluate(async (suites) => {
           const lab = (globalThis as unknown as { mireloLab: { ready: Promise<unknown>; call(name: string, arg: unknown): Promise<unknown> } }).mireloLab;
           await lab.ready;
