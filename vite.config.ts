@@ -3,7 +3,7 @@
 // the browser suites) names the loopback stand-in service instead and adds the
 // development-only pages (the kit gallery, the conformance runner).
 
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
@@ -16,6 +16,10 @@ const root = path.dirname(fileURLToPath(import.meta.url));
 // The light canvas and the dark canvas of the brand palette.
 const lightCanvas = "#FDFCFC";
 const darkCanvas = "#121212";
+// The chunk name of libheif's module (its file name), kept out of the precache.
+const heifDecoderChunk = "libheif-bundle";
+// The service worker's share target handler, a script of its own at the root.
+const shareWorkerName = "share-target-worker";
 
 /** The policy as a meta tag in every built page, besides the server's header. */
 function cspMeta(serviceOrigin: string): Plugin {
@@ -30,6 +34,23 @@ function cspMeta(serviceOrigin: string): Plugin {
           injectTo: "head-prepend",
         },
       ],
+    },
+  };
+}
+
+/** libheif's licence texts beside the build, since the app ships libheif's module (LGPL-3.0). */
+function heifLicence(): Plugin {
+  return {
+    name: "mirelo-heif-licence",
+    apply: "build",
+    generateBundle() {
+      const files = [
+        ["libheif-js.txt", "node_modules/libheif-js/LICENSE"],
+        ["libheif.txt", "node_modules/libheif-js/libheif-wasm/LICENSE"],
+      ];
+      for (const [name, source] of files) {
+        this.emitFile({ type: "asset", fileName: `licenses/${name}`, source: readFileSync(path.join(root, source), "utf8") });
+      }
     },
   };
 }
@@ -62,6 +83,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       cspMeta(settings.serviceOrigin),
+      heifLicence(),
       VitePWA({
         registerType: "autoUpdate",
         // A registration file, not an inline script: the policy allows no inline script.
@@ -81,6 +103,14 @@ export default defineConfig(({ mode }) => {
           background_color: lightCanvas,
           theme_color: lightCanvas,
           categories: ["photo"],
+          // Photos shared from other apps arrive as a POST the service worker keeps
+          // (share_target_worker.ts); the app then takes them into the draft.
+          share_target: {
+            action: "/share-target",
+            method: "POST",
+            enctype: "multipart/form-data",
+            params: { files: [{ name: "photos", accept: ["image/*", ".jpg", ".jpeg", ".png", ".webp", ".heic", ".heif", ".avif", ".gif", ".tif", ".tiff", ".dng"] }] },
+          },
           icons: [
             { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
             { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
@@ -88,11 +118,28 @@ export default defineConfig(({ mode }) => {
           ],
         },
         workbox: {
-          // The shell, the WebAssembly, fonts and glyphs; the service (another
-          // origin) is never cached: no runtime caching at all.
-          globPatterns: ["**/*.{html,js,css,wasm,woff2,woff,svg,png,webmanifest}"],
-          globIgnores: ["gallery.html", "e2e/**"],
+          // The shell, the code, the WebAssembly and the glyphs. The font's slices are
+          // kept as the pages use them (a page downloads only the slices of the
+          // characters it shows), never all at once. The HEIF decoder (about 2 MB) is
+          // fetched only when a HEIF photo is first picked, then kept for offline use.
+          // The service (another origin) is never cached.
+          globPatterns: ["**/*.{html,js,css,wasm,svg,png,webmanifest}"],
+          globIgnores: ["gallery.html", "e2e/**", `**/${heifDecoderChunk}-*.js`],
+          runtimeCaching: [
+            {
+              urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith("/assets/") && url.pathname.endsWith(".woff2"),
+              handler: "CacheFirst",
+              options: { cacheName: "mirelo-font-slices", cacheableResponse: { statuses: [200] } },
+            },
+            {
+              // Content-hashed names: a cached copy is never stale.
+              urlPattern: new RegExp(`/assets/${heifDecoderChunk}-[\\w-]+\\.js$`),
+              handler: "CacheFirst",
+              options: { cacheName: "mirelo-decoders", expiration: { maxEntries: 2 } },
+            },
+          ],
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+          importScripts: [`/${shareWorkerName}.js`],
           navigateFallback: "/index.html",
           navigateFallbackDenylist: [/^\/e2e\//, /^\/gallery\.html/],
           cleanupOutdatedCaches: true,
@@ -112,7 +159,11 @@ export default defineConfig(({ mode }) => {
       // No data: URLs for fonts and glyphs: they are files the service worker precaches.
       assetsInlineLimit: 0,
       sourcemap: development,
-      rolldownOptions: { input: inputs },
+      rolldownOptions: {
+        input: { ...inputs, [shareWorkerName]: path.join(root, "src/platform/browser/share/share_target_worker.ts") },
+        // importScripts names the share handler by a fixed path.
+        output: { entryFileNames: (chunk) => (chunk.name === shareWorkerName ? `${shareWorkerName}.js` : "assets/[name]-[hash].js") },
+      },
     },
     appType: "spa",
   };

@@ -1,18 +1,19 @@
 // The Studio of one crash run, as its own process: picks the run's photos and sends the turn if
 // the library has none yet, then passes until the turn is acknowledged. It says where it is on
-// stdout ("ready", "sending", "sent <turn>", "done <turn>") so the parent can kill it there.
+// stdout ("ready", "sending", "sent <turn>", "done <turn>") so the parent can kill it there, and
+// each request and file move or removal ("op …") so a failure can tell what came last.
 //
-//   tsx reliability/crash_child.ts <root> <origin> <email> <photo>...
-import { nodeStudio, outboxState, password, sleep } from "./node_studio.js";
+//   node --import tsx reliability/crash_child.ts <root> <origin> <email> <photo>...
+import { nodeStudio, outboxState, runChild, signIn, sleep } from "./node_studio.js";
 
 const [root, origin, email, ...files] = process.argv.slice(2);
 const say = (line: string) => process.stdout.write(`${line}\n`);
 
 async function main(): Promise<void> {
-  const { studio, device } = nodeStudio(root!, origin!);
+  const { studio, device } = nodeStudio(root!, origin!, (line) => say(`op ${line}`));
   await studio.initialize();
   if (!studio.ready) throw new Error(`not ready: ${studio.notice ?? ""}`);
-  if (!studio.signedIn) await studio.authenticate("", email!, "login", password);
+  if (!studio.signedIn) await signIn(studio, email!);
   if (!studio.signedIn) throw new Error(`not signed in: ${studio.notice ?? ""}`);
   if (!studio.permitted) studio.setConsent(true);
   const library = studio.library!;
@@ -33,7 +34,7 @@ async function main(): Promise<void> {
   const turn = String(entry!["id"]);
   say(`sent ${turn}`);
   while (outboxState(studio, turn) !== "done") {
-    if (!studio.signedIn) await studio.authenticate("", email!, "login", password);
+    if (!studio.signedIn) await signIn(studio, email!);
     await studio.sync();
     if (outboxState(studio, turn) !== "done") await sleep(40);
   }
@@ -41,10 +42,4 @@ async function main(): Promise<void> {
   studio.dispose();
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-    process.exit(2);
-  },
-);
+runChild(main);

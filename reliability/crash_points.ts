@@ -4,28 +4,26 @@
 // the library passes integrity_check, the turn exists once at the service, every delivered photo
 // is adopted once with the service's bytes and charged once, nothing is lost, no partial is left.
 import Database from "better-sqlite3";
-import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { startService, type FaultRule, type RunningService } from "../service/src/index.js";
+import type { FaultRule, RunningService } from "../service/src/index.js";
 import { Caller } from "../service/src/test_support/service_client.js";
+import { accountLibrary, life, lifeReport, pooledRuns, type Kill, type Outcome } from "./child_life.js";
 import { password, photos, sleep } from "./node_studio.js";
-import { check, seededRuns, type Part, type PartResult } from "./part.js";
+import { check, type Part, type PartResult } from "./part.js";
 import { Random, runSeed } from "./random.js";
 
-const here = dirname(fileURLToPath(import.meta.url));
-const tsx = join(here, "..", "node_modules", ".bin", "tsx");
-const child = join(here, "crash_child.ts");
+const child = join(dirname(fileURLToPath(import.meta.url)), "crash_child.ts");
 
 type Point = "commit" | "upload" | "post" | "watch" | "download" | "adoption" | "ack" | "moment";
 const points: Point[] = ["commit", "upload", "post", "watch", "download", "adoption", "ack", "moment"];
 
 /** Where the kill lands: a request the service holds after doing its work, or a moment. */
-function plan(point: Point, random: Random): { rule: FaultRule | null; afterMs: number } {
+function plan(point: Point, random: Random): { rule: FaultRule | null; mark?: string; afterMs: number } {
   const hold = random.int(150, 600);
   switch (point) {
     case "upload":
@@ -42,79 +40,17 @@ function plan(point: Point, random: Random): { rule: FaultRule | null; afterMs: 
     case "ack":
       return { rule: { method: "POST", path: "/v1/tasks/*/ack", delayMs: hold }, afterMs: random.int(0, hold) };
     case "commit":
-      return { rule: null, afterMs: random.int(0, 25) };
+      return { rule: null, mark: "sending", afterMs: random.int(0, 25) };
     default:
-      return { rule: null, afterMs: random.int(0, 2500) };
+      return { rule: null, mark: "ready", afterMs: random.int(0, 2500) };
   }
 }
 
-interface Outcome {
-  code: number | null;
-  killed: boolean;
-  turn: string | null;
-  done: boolean;
-  stderr: string;
-}
-
-/** One life of the child; killed at the planned point when there is one. */
-function life(root: string, service: RunningService, email: string, files: string[], kill: { point: Point; rule: FaultRule | null; afterMs: number } | null): Promise<Outcome> {
-  return new Promise((resolve) => {
-    const proc = spawn(tsx, [child, root, service.origin, email, ...files], { stdio: ["ignore", "pipe", "pipe"] });
-    let out = "";
-    let stderr = "";
-    let killed = false;
-    let armed = false;
-    const fire = (delay: number) => {
-      if (armed || kill === null) return;
-      armed = true;
-      setTimeout(() => {
-        if (proc.exitCode === null) {
-          killed = true;
-          proc.kill("SIGKILL");
-        }
-      }, delay);
-    };
-    let watcher: NodeJS.Timeout | null = null;
-    proc.stdout.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      if (kill === null) return;
-      if (kill.point === "commit" && out.includes("sending")) fire(kill.afterMs);
-      if (kill.point === "moment" && out.includes("ready")) fire(kill.afterMs);
-    });
-    proc.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-    if (kill?.rule) {
-      service.setFaults([kill.rule]);
-      watcher = setInterval(() => {
-        if (service.faults().some((f) => f.hits > 0)) fire(kill.afterMs);
-      }, 5);
-    }
-    // A life that outlasts this is stuck: it is ended and counted as not done.
-    const limit = setTimeout(() => proc.kill("SIGKILL"), 60_000);
-    proc.on("exit", (code) => {
-      clearTimeout(limit);
-      if (watcher) clearInterval(watcher);
-      service.setFaults([]);
-      const sent = /sent ([a-f0-9]{32})/.exec(out)?.[1] ?? null;
-      resolve({ code, killed, turn: sent, done: /done [a-f0-9]{32}/.test(out), stderr: stderr.slice(-500) });
-    });
-  });
-}
-
-/** The account's library (the signed-out one lives beside it). */
-async function libraryFile(root: string, user: string): Promise<string> {
-  const stack = [join(root, "support")];
-  const found: string[] = [];
-  while (stack.length > 0) {
-    const dir = stack.pop()!;
-    for (const entry of await readdir(dir, { withFileTypes: true })) {
-      const path = join(dir, entry.name);
-      if (entry.isDirectory()) stack.push(path);
-      else if (entry.name === "library.sqlite3") found.push(path);
-    }
-  }
-  const own = found.find((path) => path.includes(user));
-  if (own === undefined) throw new Error(`no library of the account among ${found.length}`);
-  return own;
+/** One life of the child on the run's directories. */
+async function crashLife(root: string, service: RunningService, email: string, files: string[], kill: Kill | null): Promise<Outcome & { turn: string | null; done: boolean }> {
+  const outcome = await life(child, [root, service.origin, email, ...files], service, kill);
+  const turn = /^sent ([a-f0-9]{32})$/m.exec(outcome.out)?.[1] ?? null;
+  return { ...outcome, turn, done: /^done [a-f0-9]{32}$/m.test(outcome.out) };
 }
 
 async function oneRun(service: RunningService, db: Database.Database, seed: number): Promise<void> {
@@ -127,27 +63,32 @@ async function oneRun(service: RunningService, db: Database.Database, seed: numb
     await account.post("/v1/account/consent", { allowed: true });
     db.prepare("INSERT INTO ledger (user, kind, reason, delta, created, ref) VALUES (?, 'grant', '测试额度', 1000, ?, '')").run(session.userId, Date.now());
     const files = await photos(random, random.int(1, 3), root);
-    let lives = 0;
-    let kills = 0;
-    let outcome: Outcome;
-    // The first life is always killed; a later one is killed again now and then.
-    do {
-      const point = random.pick(points);
-      const kill = lives === 0 || (kills < 3 && random.chance(0.3)) ? { point, ...plan(point, random) } : null;
-      outcome = await life(root, service, email, files, kill);
-      lives += 1;
-      if (outcome.killed) kills += 1;
-      else if (!outcome.done) throw new Error(`life ${lives} ended with ${outcome.code}: ${outcome.stderr.split("\n").slice(0, 2).join(" ")}`);
-    } while (!outcome.done && lives < 12);
-    check(outcome.done, `not acknowledged after ${lives} lives`);
-    await verify(root, db, session.userId, outcome.turn!);
+    const history: { kill: Kill | null; outcome: Outcome }[] = [];
+    try {
+      let kills = 0;
+      let outcome: Awaited<ReturnType<typeof crashLife>>;
+      // The first life is always killed; a later one is killed again now and then.
+      do {
+        const point = random.pick(points);
+        const kill = history.length === 0 || (kills < 3 && random.chance(0.3)) ? { point, ...plan(point, random) } : null;
+        outcome = await crashLife(root, service, email, files, kill);
+        history.push({ kill, outcome });
+        if (outcome.killed) kills += 1;
+        else if (!outcome.done) throw new Error(`life ${history.length} ended with ${outcome.code}: ${outcome.stderr.split("\n").slice(0, 2).join(" ")}`);
+      } while (!outcome.done && history.length < 12);
+      check(outcome.done, `not acknowledged after ${history.length} lives`);
+      await verify(root, db, session.userId, outcome.turn!);
+    } catch (error) {
+      // The kill points and each life's last operations, so the failure can be read and replayed.
+      throw new Error(lifeReport(error instanceof Error ? error.message : String(error), history));
+    }
   } finally {
     await rm(root, { recursive: true, force: true });
   }
 }
 
 async function verify(root: string, db: Database.Database, user: string, turn: string): Promise<void> {
-  const file = await libraryFile(root, user);
+  const file = await accountLibrary(root, user);
   const library = new Database(file, { readonly: true });
   try {
     check(library.pragma("integrity_check", { simple: true }) === "ok", "library integrity_check failed");
@@ -187,31 +128,7 @@ export const crashPoints: Part = {
   title: "Crash points",
   defaultRuns: 500,
   async run(options): Promise<PartResult> {
-    const services: { service: RunningService; db: Database.Database; root: string }[] = [];
-    const failures = await seededRuns(
-      options,
-      (i) => runSeed(options.seed, i),
-      async (seed) => {
-        // One service per concurrent run: its fault rules are its own.
-        const entry = services.pop() ?? (await (async () => {
-          const root = await mkdtemp(join(tmpdir(), "mirelo-crash-service-"));
-          const service = await startService({ dataDir: root });
-          const db = new Database(join(root, "service.sqlite3"));
-          db.pragma("busy_timeout = 5000");
-          return { service, db, root };
-        })());
-        try {
-          await oneRun(entry.service, entry.db, seed);
-        } finally {
-          services.push(entry);
-        }
-      },
-    );
-    for (const { service, db, root } of services) {
-      db.close();
-      await service.close();
-      await rm(root, { recursive: true, force: true });
-    }
+    const failures = await pooledRuns(options, (i) => runSeed(options.seed, i), ({ service, db }, seed) => oneRun(service, db, seed));
     await sleep(0);
     return { runs: options.replay === undefined ? options.runs : 1, failures, note: "SIGKILL at a seeded point, fresh Studio processes until acknowledged" };
   },

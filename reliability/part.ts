@@ -45,9 +45,10 @@ export async function seededRuns(
       try {
         await one(seed, index);
       } catch (error) {
-        const message = error instanceof Error ? error.message : String(error);
-        failures.push({ seed, message: message.split("\n")[0]!.slice(0, 300) });
-        options.log(`  run ${index} (seed ${seed}) failed: ${message.split("\n")[0]}`);
+        // The first line says what failed; the lines after it (a part's replay notes) are kept too.
+        const message = (error instanceof Error ? error.message : String(error)).slice(0, 6000);
+        failures.push({ seed, message });
+        options.log(`  run ${index} (seed ${seed}) failed: ${message}`);
       }
     }
   };

@@ -6,5 +6,6 @@ import { fullDisk } from "./full_disk.js";
 import { networkFaults } from "./network_faults.js";
 import { otherAccounts } from "./other_accounts.js";
 import type { Part } from "./part.js";
+import { purchaseJournal } from "./purchase_journal.js";
 
-export const parts: Part[] = [crashPoints, chromiumCrashes, networkFaults, badReplies, otherAccounts, secrets, fullDisk];
+export const parts: Part[] = [crashPoints, purchaseJournal, chromiumCrashes, networkFaults, badReplies, otherAccounts, secrets, fullDisk];

@@ -1,7 +1,7 @@
 // `npm run reliability`: every part of the harness with its run count, failures and seeds.
 //
-//   npm run reliability                         all six parts at their full counts
-//   npm run reliability -- --part=network       one part (crash, network, replies, accounts, secrets, disk)
+//   npm run reliability                         every part at its full count
+//   npm run reliability -- --part=network       one part (crash, purchase, chromium, network, replies, accounts, secrets, disk)
 //   npm run reliability -- --runs=20            fewer runs of each part
 //   npm run reliability -- --part=crash --replay=123456   one run again, by the seed a failure printed
 // Counts per part from the environment too: MIRELO_RELIABILITY_CRASH_RUNS=500 and so on.

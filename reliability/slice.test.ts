@@ -7,12 +7,14 @@ import { diskAvailable, fullDisk } from "./full_disk.js";
 import { networkFaults } from "./network_faults.js";
 import { otherAccounts } from "./other_accounts.js";
 import type { Part } from "./part.js";
+import { purchaseJournal } from "./purchase_journal.js";
 
 const quiet = () => {};
 
 describe("reliability slice", () => {
   test.each([
     [crashPoints.title, crashPoints, 4, 20240601],
+    [purchaseJournal.title, purchaseJournal, 2, 20240606],
     [networkFaults.title, networkFaults, 6, 20240602],
     [badReplies.title, badReplies, 300, 20240603],
     [otherAccounts.title, otherAccounts, 1, 20240604],

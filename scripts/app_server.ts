@@ -1,12 +1,14 @@
 // The static server of the built app: the right types (application/wasm for
 // SQLite's WebAssembly), the Content-Security-Policy as a header, a service worker
-// that is always revalidated, and index.html for the app's own routes.
+// that is always revalidated, index.html for the app's own routes, and the build's
+// Brotli or gzip copy of a file when the browser accepts it.
 
 import { createReadStream, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { contentSecurityPolicy } from "./csp.js";
+import { compressible, encodings } from "./precompress.js";
 
 const types: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -63,6 +65,30 @@ function fileFor(directory: string, urlPath: string): string | null {
   return null;
 }
 
+/** The encodings the request accepts (q=0 refuses one). */
+function accepted(request: IncomingMessage): Set<string> {
+  const header = request.headers["accept-encoding"];
+  const names = new Set<string>();
+  for (const part of (Array.isArray(header) ? header.join(",") : (header ?? "")).split(",")) {
+    const [name, ...params] = part.trim().toLowerCase().split(";");
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    if (name !== undefined && name !== "" && (q === undefined || Number(q.slice(2)) > 0)) names.add(name);
+  }
+  return names;
+}
+
+/** The precompressed copy to send for `file`, if the build wrote one the request accepts. */
+function encodedCopy(file: string, request: IncomingMessage): { path: string; encoding: string } | null {
+  if (!compressible.has(path.extname(file).toLowerCase())) return null;
+  const wanted = accepted(request);
+  for (const { name, suffix } of encodings) {
+    if (!wanted.has(name)) continue;
+    const copy = file + suffix;
+    if (statSync(copy, { throwIfNoEntry: false })?.isFile()) return { path: copy, encoding: name };
+  }
+  return null;
+}
+
 function cacheControl(relative: string): string {
   if (relative === "sw.js" || relative === "registerSW.js" || relative.endsWith(".html") || relative.endsWith(".webmanifest")) {
     return "no-cache";
@@ -91,19 +117,22 @@ export function handleAppRequest(options: AppServerOptions, request: IncomingMes
     return;
   }
   const relative = path.relative(directory, file).split(path.sep).join("/");
-  const size = statSync(file).size;
+  const copy = encodedCopy(file, request);
+  const sent = copy?.path ?? file;
   const headers: Record<string, string | number> = {
     "Content-Type": types[path.extname(file).toLowerCase()] ?? "application/octet-stream",
-    "Content-Length": size,
+    "Content-Length": statSync(sent).size,
     "Cache-Control": cacheControl(relative),
   };
+  if (compressible.has(path.extname(file).toLowerCase())) headers["Vary"] = "Accept-Encoding";
+  if (copy !== null) headers["Content-Encoding"] = copy.encoding;
   if (relative === "sw.js") headers["Service-Worker-Allowed"] = "/";
   response.writeHead(200, headers);
   if (request.method === "HEAD") {
     response.end();
     return;
   }
-  createReadStream(file)
+  createReadStream(sent)
     .on("error", () => response.destroy())
     .pipe(response);
 }

@@ -2,7 +2,9 @@
 // that npm start and the browser suites serve (loopback service allowed).
 
 import { build } from "vite";
+import path from "node:path";
 import { makeIcons } from "./make_icons.js";
+import { precompress } from "./precompress.js";
 
 const modeFlag = process.argv.indexOf("--mode");
 const mode = modeFlag >= 0 ? (process.argv[modeFlag + 1] ?? "production") : "production";
@@ -15,6 +17,8 @@ export async function buildApp(buildMode: string, logLevel: "info" | "warn" = "i
     );
   }
   await build({ configFile: new URL("../vite.config.ts", import.meta.url).pathname, mode: buildMode, logLevel });
+  // The same default as the Vite config's outDir.
+  await precompress(process.env.MIRELO_OUT_DIR ?? path.join(new URL("..", import.meta.url).pathname, "dist"));
 }
 
 if (import.meta.url === new URL(process.argv[1] ?? "", "file://").href) {

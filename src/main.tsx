@@ -1,7 +1,6 @@
 // The entry: read the remembered appearance before the first frame, style the system
 // bars for it, then show the app shell.
 
-import "./ui/brand/editorial_font.css";
 import { createRoot } from "react-dom/client";
 import { AppearanceController } from "./ui/appearance/appearance_controller.js";
 import { resolveBrightness } from "./ui/appearance/appearance_scope.js";
@@ -50,6 +49,9 @@ function sessionSeam(appearanceAttached: () => boolean): MireloSessionSeam {
 }
 
 async function main(): Promise<void> {
+  // The font's faces (a hundred unicode-range slices) stay out of the stylesheet the
+  // first frame waits for; text shows in the fallback face until they arrive.
+  import("./ui/brand/editorial_font.css").catch(() => undefined);
   // The session worker starts loading while the appearance is read.
   let attached = false;
   const session = sessionSeam(() => attached);

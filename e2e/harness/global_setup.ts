@@ -35,6 +35,8 @@ async function setUp(release: () => void): Promise<() => Promise<void>> {
     test: true,
     dataDir: path.join(runDirectory, "service-data"),
     output: { logFile: serviceLogFile },
+    // Every suite signs up and signs in from this one machine: the per-client bounds are lifted.
+    env: { MIRELO_SERVICE_LIMITS: JSON.stringify({ codesPerClient: 1_000_000, wrongPasswordsPerClient: 1_000_000 }) },
   });
   let app;
   try {

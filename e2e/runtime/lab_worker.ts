@@ -358,6 +358,28 @@ const probes: Record<string, (arg: unknown) => Promise<unknown>> = {
     }
   },
 
+  // Picked photo to master, each fixture in turn, every round (the first HEIC round
+  // includes fetching and compiling libheif).
+  "bench.master": async (arg) => {
+    const { fixtures, rounds } = arg as { fixtures: Record<string, string>; rounds: number };
+    const times: Record<string, number[]> = {};
+    for (const [name, base64] of Object.entries(fixtures)) {
+      const path = `${root}/lab/bench-masters/${name}`;
+      await files.remove(path);
+      await writeFile(path, bytesOf(base64));
+      times[name] = [];
+    }
+    for (let round = 0; round < rounds; round++) {
+      for (const name of Object.keys(fixtures)) {
+        const started = performance.now();
+        const output = await prepareMaster(`${root}/lab/bench-masters/${name}`, { files, blobOf: (p) => files.file(p), randomHex });
+        times[name]!.push(performance.now() - started);
+        await files.remove(output);
+      }
+    }
+    return times;
+  },
+
   "bench.digest": async (arg) => {
     const { size, rounds } = arg as { size: number; rounds: number };
     const path = `${root}/lab/bench/digest.bin`;

@@ -8,7 +8,7 @@ export const stageLabPath = "/e2e/runtime/side_stage_lab.html";
 
 /** The page's session client, as the stories reach it (development builds only). */
 export type LabClient = {
-  view: { ready: boolean; conversation: string; history: { id: string; title: string; pinned: boolean }[] };
+  view: { ready: boolean; conversation: string; history: { id: string; title: string; pinned: boolean }[]; historyCount: number };
   commands: Record<string, (...args: unknown[]) => Promise<unknown>>;
 };
 
@@ -27,7 +27,7 @@ export async function openStageLab(page: Page): Promise<void> {
 export async function seedConversations(page: Page, count: number): Promise<string[]> {
   return page.evaluate(async (n) => {
     const client = (globalThis as unknown as LabGlobal).__mireloTest!.studio!;
-    const before = client.view.history.length;
+    const before = client.view.historyCount;
     // The session takes commands in the order they are sent, so a batch need not wait on each.
     for (let start = 0; start < n; start += 100) {
       const batch: Promise<unknown>[] = [];
@@ -37,8 +37,9 @@ export async function seedConversations(page: Page, count: number): Promise<stri
       await Promise.all(batch);
     }
     await client.commands.newChat!();
-    for (let i = 0; i < 500 && client.view.history.length < before + n; i += 1) await new Promise((r) => setTimeout(r, 20));
-    return client.view.history.map((entry) => entry.id);
+    for (let i = 0; i < 500 && client.view.historyCount < before + n; i += 1) await new Promise((r) => setTimeout(r, 20));
+    // The view carries the window the list shows; the whole list is asked for.
+    return (await client.commands.historyIds!()) as string[];
   }, count);
 }
 

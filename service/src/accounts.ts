@@ -4,9 +4,11 @@ import { promisify } from "node:util";
 import type { CodePurpose, SessionReply } from "../../src/protocol/auth.js";
 import { registrationCredits } from "../../src/protocol/account.js";
 import { hex64 } from "../../src/protocol/json.js";
+import { normaliseAddress } from "./addresses.js";
 import type { ServiceClock } from "./clock.js";
 import type { Db } from "./database.js";
 import { balanceOf, credit } from "./ledger.js";
+import { Attempts, defaultLimits, Gate, tooManyCodes, tooManyWrongPasswords, type Limits } from "./limits.js";
 import { ServiceProblem, messages } from "./problem.js";
 
 const scrypt = promisify(scryptCallback) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;
@@ -53,9 +55,17 @@ export function bearerToken(authorization: string | undefined): string | null {
   return match !== null && hex64.test(match[1]!) ? match[1]! : null;
 }
 
+/** The stored form of an address as the caller gave it (already checked by the routes). */
+export function storedAddress(email: string): string {
+  return normaliseAddress(email) ?? email.trim().toLowerCase();
+}
+
 export class Accounts {
   /** Mail "sent" in development: kept in memory only, never written to disk. */
   private readonly mail: MailItem[] = [];
+  private readonly attempts: Attempts;
+  /** Password hashing in flight: a flood of sign-ins must not take the thread pool from file reads. */
+  private readonly hashing: Gate;
 
   constructor(
     private readonly db: Db,
@@ -63,8 +73,31 @@ export class Accounts {
     private readonly log: (line: string) => void,
     /** Development: codes go to the log and the in-memory mailbox; otherwise only their hashes exist. */
     private readonly development: boolean,
-    private readonly hash: PasswordHasher = passwordHash,
-  ) {}
+    private readonly hasher: PasswordHasher = passwordHash,
+    private readonly limits: Limits = defaultLimits,
+  ) {
+    this.attempts = new Attempts(db, clock);
+    this.hashing = new Gate(limits.concurrentHashes, limits.queuedHashes);
+  }
+
+  private hash(password: string, salt: Buffer): Promise<Buffer> {
+    return this.hashing.run(() => this.hasher(password, salt));
+  }
+
+  /** A 429 while the address or the client is locked after wrong passwords. */
+  private checkPasswordLock(email: string, client: string): void {
+    const { wrongPasswordsPerAddress, wrongPasswordsPerClient, passwordWindowMillis } = this.limits;
+    const wait = Math.max(
+      this.attempts.wait("password-address", email, wrongPasswordsPerAddress, passwordWindowMillis),
+      client === "" ? 0 : this.attempts.wait("password-client", client, wrongPasswordsPerClient, passwordWindowMillis),
+    );
+    if (wait > 0) throw tooManyWrongPasswords(wait);
+  }
+
+  private wrongPassword(email: string, client: string): void {
+    this.attempts.record("password-address", email);
+    if (client !== "") this.attempts.record("password-client", client);
+  }
 
   private userByEmail(email: string): UserRow | undefined {
     return this.db.prepare("SELECT id, salt, passhash FROM users WHERE email = ?").get(email) as UserRow | undefined;
@@ -75,7 +108,8 @@ export class Accounts {
   }
 
   /** Makes a six-digit code, keeps its hash, and "mails" it to the log and the mailbox. */
-  requestCode(email: string, purpose: CodePurpose): void {
+  requestCode(given: string, purpose: CodePurpose, client = ""): void {
+    const email = storedAddress(given);
     const now = this.clock.now();
     const last = this.db.prepare("SELECT MAX(requested) AS at FROM codes WHERE email = ?").get(email) as { at: number | null };
     if (last.at !== null && now - last.at < codeIntervalMillis) {
@@ -85,6 +119,12 @@ export class Accounts {
     const known = this.userByEmail(email) !== undefined;
     if (purpose === "register" && known) throw new ServiceProblem(409, "这个邮箱已注册，请直接登录。");
     if (purpose === "reset" && !known) throw new ServiceProblem(404, "这个邮箱尚未注册。");
+    // Each code is a mail: one client asking for codes to many addresses is bounded too.
+    if (client !== "") {
+      const wait = this.attempts.wait("code-client", client, this.limits.codesPerClient, this.limits.codeWindowMillis);
+      if (wait > 0) throw tooManyCodes(wait);
+      this.attempts.record("code-client", client);
+    }
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
     this.db
       .prepare("INSERT OR REPLACE INTO codes (email, purpose, codehash, expires, tries, requested) VALUES (?, ?, ?, ?, 0, ?)")
@@ -135,7 +175,8 @@ export class Accounts {
     return { userId: user, token, appleLinked: false, balance: balanceOf(this.db, user) };
   }
 
-  async register(email: string, password: string, code: string): Promise<SessionReply> {
+  async register(given: string, password: string, code: string): Promise<SessionReply> {
+    const email = storedAddress(given);
     if (this.userByEmail(email) !== undefined) throw new ServiceProblem(409, "这个邮箱已注册，请直接登录。");
     this.consumeCode(email, "register", code);
     const salt = randomBytes(16);
@@ -153,12 +194,15 @@ export class Accounts {
     })();
   }
 
-  async login(email: string, password: string): Promise<SessionReply> {
+  async login(given: string, password: string, client = ""): Promise<SessionReply> {
+    const email = storedAddress(given);
+    this.checkPasswordLock(email, client);
     let user = this.userByEmail(email);
     // Hash even for an unknown address, so the answer time does not tell which addresses exist.
     let hash = await this.hash(password, user ? Buffer.from(user.salt, "hex") : randomBytes(16));
     for (;;) {
       if (user === undefined || !timingSafeEqual(hash, Buffer.from(user.passhash, "hex"))) {
+        this.wrongPassword(email, client);
         throw new ServiceProblem(401, "邮箱或密码不正确。");
       }
       const checked = user;
@@ -168,14 +212,18 @@ export class Accounts {
         const now = this.userById(checked.id);
         return now !== undefined && now.salt === checked.salt && now.passhash === checked.passhash ? this.newSession(checked.id) : null;
       })();
-      if (session !== null) return session;
+      if (session !== null) {
+        this.attempts.forget("password-address", email);
+        return session;
+      }
       user = this.userByEmail(email);
       if (user === undefined) throw new ServiceProblem(401, "邮箱或密码不正确。");
       hash = await this.hash(password, Buffer.from(user.salt, "hex"));
     }
   }
 
-  async reset(email: string, password: string, code: string): Promise<SessionReply> {
+  async reset(given: string, password: string, code: string): Promise<SessionReply> {
+    const email = storedAddress(given);
     const user = this.userByEmail(email);
     if (user === undefined) throw new ServiceProblem(404, "这个邮箱尚未注册。");
     this.consumeCode(email, "reset", code);
@@ -191,11 +239,17 @@ export class Accounts {
     })();
   }
 
-  async checkPassword(user: string, password: string): Promise<boolean> {
+  async checkPassword(user: string, password: string, client = ""): Promise<boolean> {
     const row = this.userById(user);
     if (row === undefined) return false;
+    // Wrong passwords here count against the account's address like those of a sign-in.
+    const email = (this.db.prepare("SELECT email FROM users WHERE id = ?").get(user) as { email: string }).email;
+    this.checkPasswordLock(email, client);
     const hash = await this.hash(password, Buffer.from(row.salt, "hex"));
-    if (!timingSafeEqual(hash, Buffer.from(row.passhash, "hex"))) return false;
+    if (!timingSafeEqual(hash, Buffer.from(row.passhash, "hex"))) {
+      this.wrongPassword(email, client);
+      return false;
+    }
     // A reset meanwhile makes the password checked here no longer the account's.
     const now = this.userById(user);
     return now !== undefined && now.passhash === row.passhash;
@@ -247,6 +301,7 @@ export class Accounts {
       if (email !== undefined) {
         this.db.prepare("DELETE FROM codes WHERE email = ?").run(email);
         this.db.prepare("DELETE FROM guesses WHERE email = ?").run(email);
+        this.attempts.forget("password-address", email);
         for (let i = this.mail.length - 1; i >= 0; i -= 1) if (this.mail[i]!.email === email) this.mail.splice(i, 1);
       }
       this.db.prepare("DELETE FROM users WHERE id = ?").run(user);
@@ -254,7 +309,8 @@ export class Accounts {
     })();
   }
 
-  mailbox(email: string): MailItem[] {
+  mailbox(given: string): MailItem[] {
+    const email = storedAddress(given);
     return this.mail.filter((m) => m.email === email).map((m) => ({ ...m }));
   }
 

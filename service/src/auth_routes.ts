@@ -1,6 +1,7 @@
 // Sign-up, sign-in, password reset, sign-out and account deletion.
 import type { FastifyInstance } from "fastify";
 import { codePurposes, minPasswordLength, type CodePurpose } from "../../src/protocol/auth.js";
+import { normaliseAddress } from "./addresses.js";
 import type { ServiceContext } from "./context.js";
 import { dropUnheld } from "./holdings.js";
 import { jsonBody } from "./http.js";
@@ -8,15 +9,25 @@ import { ServiceProblem } from "./problem.js";
 
 function email(value: unknown): string {
   if (typeof value !== "string") throw new ServiceProblem(400, "请填写邮箱地址。");
-  const trimmed = value.trim().toLowerCase();
-  if (trimmed.length > 254 || !/^[^\s@]+@[^\s@]+$/.test(trimmed)) throw new ServiceProblem(400, "邮箱地址格式不正确。");
-  return trimmed;
+  if (value.length > 1024) throw new ServiceProblem(400, "邮箱地址格式不正确。");
+  // One form for every spelling of the address (Unicode form, domain in Unicode or punycode, case).
+  const normal = normaliseAddress(value);
+  if (normal === null || normal.length > 254 || !/^[^\s@]+@[^\s@]+$/.test(normal)) throw new ServiceProblem(400, "邮箱地址格式不正确。");
+  return normal;
 }
+
+/** Longest password taken, in characters: checked before any hashing. */
+export const maxPasswordLength = 256;
 
 function password(value: unknown): string {
   if (typeof value !== "string" || [...value].length < minPasswordLength) throw new ServiceProblem(400, "密码至少需要 8 位字符。");
-  if (value.length > 1024) throw new ServiceProblem(400, "密码过长。");
+  if (value.length > maxPasswordLength) throw new ServiceProblem(400, `密码不能超过 ${maxPasswordLength} 个字符。`);
   return value;
+}
+
+/** The client a request comes from, for the bounds on attempts across addresses. */
+function client(request: { ip: string }): string {
+  return request.ip || "unknown";
 }
 
 function code(value: unknown): string {
@@ -32,13 +43,13 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (typeof purpose !== "string" || !(codePurposes as readonly string[]).includes(purpose)) {
       throw new ServiceProblem(400, "验证码用途无效。");
     }
-    ctx.accounts.requestCode(email(body.email), purpose as CodePurpose);
+    ctx.accounts.requestCode(email(body.email), purpose as CodePurpose, client(request));
     return { sent: true };
   });
 
   app.post("/v1/auth/login", async (request) => {
     const body = jsonBody(request);
-    return ctx.accounts.login(email(body.email), password(body.password));
+    return ctx.accounts.login(email(body.email), password(body.password), client(request));
   });
 
   app.post("/v1/auth/register", async (request) => {
@@ -61,7 +72,8 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const user = ctx.accounts.authenticate(request.headers.authorization);
     const body = jsonBody(request);
     if (body.confirm !== true) throw new ServiceProblem(400, "请确认注销账户。");
-    if (typeof body.password !== "string" || !(await ctx.accounts.checkPassword(user, body.password))) {
+    const given = body.password;
+    if (typeof given !== "string" || given.length > maxPasswordLength || !(await ctx.accounts.checkPassword(user, given, client(request)))) {
       throw new ServiceProblem(403, "密码不正确，账户未注销。");
     }
     await dropUnheld(ctx.db, ctx.blobs, ctx.accounts.deleteAccount(user));

@@ -17,6 +17,8 @@ CREATE TABLE IF NOT EXISTS codes (
 DROP TABLE IF EXISTS mail;
 CREATE TABLE IF NOT EXISTS guesses (email TEXT NOT NULL, at INTEGER NOT NULL);
 CREATE INDEX IF NOT EXISTS guesses_email ON guesses(email, at);
+CREATE TABLE IF NOT EXISTS attempts (kind TEXT NOT NULL, key TEXT NOT NULL, at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS attempts_key ON attempts(kind, key, at);
 CREATE TABLE IF NOT EXISTS ledger (
   id INTEGER PRIMARY KEY AUTOINCREMENT, user TEXT NOT NULL, kind TEXT NOT NULL, reason TEXT NOT NULL,
   delta INTEGER NOT NULL, created INTEGER NOT NULL, ref TEXT NOT NULL DEFAULT '');
@@ -54,7 +56,7 @@ export function openDatabase(file: string): Db {
   return db;
 }
 
-const tables = ["users", "sessions", "codes", "guesses", "ledger", "assets", "tasks", "served", "orders"];
+const tables = ["users", "sessions", "codes", "guesses", "attempts", "ledger", "assets", "tasks", "served", "orders"];
 
 export function wipe(db: Db): void {
   db.transaction(() => {

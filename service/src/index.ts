@@ -4,6 +4,7 @@ import { mkdtempSync, promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { Accounts, type MailItem } from "./accounts.js";
+import { normaliseStoredAddresses } from "./addresses.js";
 import { BlobStore } from "./blobs.js";
 import { ServiceClock } from "./clock.js";
 import type { ServiceContext } from "./context.js";
@@ -84,7 +85,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   let origin = "";
   const gateway = () => settings.checkoutGateway ?? origin + sandboxPath;
   const orders = new Orders(db, clock, gateway, await linkKey(settings.dataDir));
-  const accounts = new Accounts(db, clock, settings.log, settings.development);
+  normaliseStoredAddresses(db);
+  const accounts = new Accounts(db, clock, settings.log, settings.development, undefined, settings.limits);
   const ctx: ServiceContext = {
     settings,
     db,
@@ -143,8 +145,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     origin,
     dataDir: settings.dataDir,
     checkoutGateway: gateway(),
-    mailbox: (email) => accounts.mailbox(email.trim().toLowerCase()),
-    latestCode: (email) => accounts.mailbox(email.trim().toLowerCase()).at(-1)?.code ?? null,
+    mailbox: (email) => accounts.mailbox(email),
+    latestCode: (email) => accounts.mailbox(email).at(-1)?.code ?? null,
     setFaults(rules) {
       requireTest();
       faults.set(rules);

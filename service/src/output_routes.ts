@@ -1,8 +1,9 @@
 // Outputs served by byte range with a strong entity tag, and their small previews.
 import type { FastifyInstance } from "fastify";
 import { createReadStream, promises as fs } from "node:fs";
+import { Transform, pipeline } from "node:stream";
 import type { ServiceContext } from "./context.js";
-import { chargeOutputs, recordServed } from "./deliveries.js";
+import { chargeOutputs } from "./deliveries.js";
 import { idParam, query } from "./http.js";
 import { notFound } from "./problem.js";
 import { decideRange } from "./ranges.js";
@@ -35,17 +36,23 @@ export function outputRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       .header("Content-Type", output.mime ?? "image/jpeg")
       .header("Cache-Control", "private, no-transform");
     const decision = decideRange(header(request.headers.range), header(request.headers["if-range"]), etag, size);
-    if (request.method === "GET" && decision.kind !== "unsatisfiable") {
-      const start = decision.kind === "partial" ? decision.start : 0;
-      const res = reply.raw;
-      // Counted once the response was handed over in full; the length is the one finally sent.
-      res.once("finish", () => {
-        const length = Number(res.getHeader("content-length"));
-        if ((res.statusCode === 200 || res.statusCode === 206) && Number.isSafeInteger(length) && length > 0) {
-          served(ctx, user, id, { id: outputId, hash }, size, start, start + length - 1);
-        }
+    // The first byte of the final file that leaves is the delivery: a client that has any of it
+    // can make up the rest, so it is charged then, once; a HEAD or a refusal sends none.
+    const body = (start: number, end: number) => {
+      const source = createReadStream(file, { start, end });
+      if (request.method !== "GET") return source;
+      let first = true;
+      const counted = new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          if (first && chunk.length > 0) {
+            first = false;
+            served(ctx, user, id, { id: outputId, hash });
+          }
+          done(null, chunk);
+        },
       });
-    }
+      return pipeline(source, counted, () => undefined);
+    };
     if (decision.kind === "unsatisfiable") {
       return reply.code(416).header("Content-Range", `bytes */${size}`).type("application/json").send({ message: "请求的作品范围无效。" });
     }
@@ -54,21 +61,20 @@ export function outputRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         .code(206)
         .header("Content-Range", `bytes ${decision.start}-${decision.end}/${size}`)
         .header("Content-Length", String(decision.end - decision.start + 1));
-      return reply.send(createReadStream(file, { start: decision.start, end: decision.end }));
+      return reply.send(body(decision.start, decision.end));
     }
     reply.header("Content-Length", String(size));
-    return reply.send(createReadStream(file));
+    return reply.send(body(0, size - 1));
   });
 }
 
-function served(ctx: ServiceContext, user: string, task: string, output: { id: string; hash: string }, size: number, start: number, end: number): void {
+function served(ctx: ServiceContext, user: string, task: string, output: { id: string; hash: string }): void {
   ctx.db.transaction(() => {
-    if (!recordServed(ctx.db, user, task, output.id, output.hash, size, start, end)) return;
     const delta = chargeOutputs(ctx.db, user, task, [output], ctx.clock.now());
     if (delta === 0) return;
     ctx.tasks.update(user, task, (t) => {
       t.charged += delta;
-      // Served in full just as the turn was cancelled: it was delivered after all.
+      // Served just as the turn was cancelled: it was delivered after all.
       const made = t.outputs.find((o) => o.id === output.id);
       if (made && made.hash === output.hash && made.state === "failed") made.state = "ready";
     });

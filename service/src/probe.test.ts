@@ -101,20 +101,18 @@ describe("billing: a photo served in full is charged once, whatever the client d
     expect(await photoCharges(caller)).toBe(5);
   });
 
-  test("a download resumed in two ranges is one delivery; a preview or a part alone is none", async () => {
+  test("a preview or a refused range is no delivery; the first bytes of a range are, and a resumed range adds nothing", async () => {
     const caller = await photoAccount(service);
     const { id, output, status } = await deliveredTurn(caller);
     const size = output.bytes!;
     await caller.bytes(`${outputPath(id, output)}?preview=1`);
-    const head = await caller.bytes(outputPath(id, output), { Range: `bytes=0-${size - 11}` });
-    expect(head.status).toBe(206);
-    // A cut body (the fault rule sends fewer bytes than asked) counts only as what was sent.
-    service.setFaults([{ path: "/v1/tasks/*/outputs/*", truncateBytes: 4 }]);
-    await caller.bytes(outputPath(id, output), { Range: `bytes=${size - 10}-` });
+    expect((await caller.bytes(outputPath(id, output), { Range: `bytes=${size}-` })).status).toBe(416);
     expect(await photoCharges(caller)).toBe(0);
-    const tail = await caller.bytes(outputPath(id, output), { Range: `bytes=${size - 10}-` });
-    expect(Buffer.concat([head.bytes, tail.bytes]).length).toBe(size);
+    const head = await caller.bytes(outputPath(id, output), { Range: `bytes=0-${size - 3}` });
+    expect(head.status).toBe(206);
     expect(await photoCharges(caller)).toBe(5);
+    const tail = await caller.bytes(outputPath(id, output), { Range: `bytes=${size - 2}-` });
+    expect(Buffer.concat([head.bytes, tail.bytes]).length).toBe(size);
     await caller.post(`/v1/tasks/${id}/ack`, { replyHash: status.replyHash, outputs: { [output.id]: output.hash } });
     expect(await photoCharges(caller)).toBe(5);
   });

@@ -1,5 +1,6 @@
 // Options of one service instance, from the caller or from the environment.
 import path from "node:path";
+import { defaultLimits, type Limits } from "./limits.js";
 
 export interface ServiceOptions {
   /** 0 (the default in-process) picks a free port. */
@@ -27,6 +28,8 @@ export interface ServiceOptions {
   taskExpiryMillis?: number;
   /** Where mailed codes and notable events are written. */
   log?: (line: string) => void;
+  /** Bounds on sign-in attempts, code mails and password hashing; the defaults where not given. */
+  limits?: Partial<Limits>;
 }
 
 export interface Settings {
@@ -43,6 +46,7 @@ export interface Settings {
   pollMillis: number;
   taskExpiryMillis: number;
   log: (line: string) => void;
+  limits: Limits;
 }
 
 export const defaultAppOrigins = ["http://127.0.0.1:5173", "http://localhost:5173"];
@@ -63,7 +67,21 @@ export function resolveSettings(options: ServiceOptions, dataDir: string): Setti
     pollMillis: Math.min(options.pollMillis ?? 15_000, 15_000),
     taskExpiryMillis: options.taskExpiryMillis ?? 7 * 24 * 3600 * 1000,
     log: options.log ?? (() => {}),
+    limits: { ...defaultLimits, ...options.limits },
   };
+}
+
+/** Overrides of the limits from JSON such as {"codesPerClient": 500}; anything else is refused. */
+export function limitsFromJson(text: string): Partial<Limits> {
+  const parsed: unknown = JSON.parse(text);
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) throw new Error("MIRELO_SERVICE_LIMITS is not a JSON object");
+  const limits: Partial<Record<keyof Limits, number>> = {};
+  for (const [key, value] of Object.entries(parsed)) {
+    if (!Object.hasOwn(defaultLimits, key)) throw new Error(`MIRELO_SERVICE_LIMITS names no limit "${key}"`);
+    if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 1) throw new Error(`MIRELO_SERVICE_LIMITS: "${key}" is not a positive integer`);
+    limits[key as keyof Limits] = value;
+  }
+  return limits;
 }
 
 /** Options from MIRELO_* environment variables (for `npm run service`). */
@@ -83,5 +101,6 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServiceOptions {
   if (env.MIRELO_CHECKOUT_GATEWAY) options.checkoutGateway = env.MIRELO_CHECKOUT_GATEWAY;
   if (env.MIRELO_SERVICE_STEP_MS) options.stepMillis = Number(env.MIRELO_SERVICE_STEP_MS);
   if (env.MIRELO_SERVICE_TASK_EXPIRY_MS) options.taskExpiryMillis = Number(env.MIRELO_SERVICE_TASK_EXPIRY_MS);
+  if (env.MIRELO_SERVICE_LIMITS) options.limits = limitsFromJson(env.MIRELO_SERVICE_LIMITS);
   return options;
 }

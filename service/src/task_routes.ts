@@ -12,6 +12,7 @@ import { checkPhoto, photoRefusals } from "./photo_check.js";
 import { planTurn } from "./planner.js";
 import { ServiceProblem, notFound } from "./problem.js";
 import { replyHashOf, statusOf, type TaskRecord } from "./task_store.js";
+import type { TaskStatus } from "../../src/protocol/tasks.js";
 
 export const cancelledReply = "已按你的要求停止这次处理。";
 
@@ -25,6 +26,24 @@ function fullyAcked(task: TaskRecord): boolean {
   if (!isTerminal(task.state)) return false;
   if (task.replyHash !== "" && task.ackReply !== task.replyHash) return false;
   return task.outputs.every((o) => o.state !== "ready" || (o.hash !== undefined && task.ackOutputs[o.id] === o.hash));
+}
+
+/** A finished chat turn's reply, the one thing it delivers: charged once, when first served. */
+function chargeableReply(task: TaskRecord): boolean {
+  return task.state === "ready" && task.outputs.length === 0 && task.replyHash !== "" && task.charged === 0 && task.cost > 0;
+}
+
+/** The status as served to the account, charging a chat reply the first time it goes out. */
+function served(ctx: ServiceContext, user: string, task: TaskRecord): TaskStatus {
+  if (!chargeableReply(task)) return statusOf(task);
+  const charged = ctx.db.transaction(() =>
+    ctx.tasks.update(user, task.id, (t) => {
+      if (!chargeableReply(t)) return;
+      credit(ctx.db, user, "chat", "对话", -chatTurnCredits, ctx.clock.now(), t.id);
+      t.charged += chatTurnCredits;
+    }),
+  )();
+  return statusOf(charged ?? task);
 }
 
 function whenGone(reply: FastifyReply): AbortSignal {
@@ -43,7 +62,7 @@ export function taskRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (!checked.ok) throw new ServiceProblem(400, checked.message);
     const turn = checked.value;
     const known = ctx.tasks.get(user, turn.id);
-    if (known) return statusOf(known);
+    if (known) return served(ctx, user, known);
     // Refusals a client retries: consent not yet given, photos not yet uploaded.
     if (!ctx.accounts.consent(user)) throw new ServiceProblem(403, "请先在设置中允许 AI 处理照片，再发送这条消息。");
     const hashes = new Set(turn.photos.flatMap((p) => [p.current, p.original]));
@@ -64,7 +83,7 @@ export function taskRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if (verdict === "pixels") throw new ServiceProblem(413, photoRefusals.pixels);
     }
     const raced = ctx.tasks.get(user, turn.id);
-    if (raced) return statusOf(raced);
+    if (raced) return served(ctx, user, raced);
     const cost = costOf(turn);
     const available = availableTo(ctx.db, user);
     const short = available < cost;
@@ -86,7 +105,7 @@ export function taskRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       // Instant timing: the whole run happens before the answer, still raising "seq" at every state.
       if (ctx.runner.stepMillis === 0) await run;
     }
-    return statusOf(ctx.tasks.get(user, turn.id)!);
+    return served(ctx, user, ctx.tasks.get(user, turn.id)!);
   });
 
   app.get("/v1/turns/:id", async (request, reply) => {
@@ -104,7 +123,7 @@ export function taskRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         if (!task) throw notFound();
       }
     }
-    return statusOf(task);
+    return served(ctx, user, task);
   });
 
   app.get("/v1/tasks/pending", async (request) => {
@@ -113,7 +132,7 @@ export function taskRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const cursor = raw === undefined ? 0 : parseCounter(raw);
     if (cursor === null) throw new ServiceProblem(400, "任务列表位置无效。");
     const page = ctx.tasks.pending(user, cursor);
-    return { tasks: page.tasks.map(statusOf), next: page.next };
+    return { tasks: page.tasks.map((task) => served(ctx, user, task)), next: page.next };
   });
 
   app.post("/v1/tasks/:id/ack", async (request) => {
@@ -133,11 +152,12 @@ export function taskRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           task.ackOutputs[output.id] = output.hash;
           acked.push({ id: output.id, hash: output.hash });
         }
-        // 5 credits a photo, once: at its acknowledgement unless it was charged when its bytes were served.
+        // 5 credits a photo, once: at its acknowledgement unless it was charged when its bytes were served;
+        // a chat reply likewise, unless it was charged when it was first served.
         task.charged += chargeOutputs(ctx.db, user, task.id, acked, now);
         if (task.replyHash !== "" && ack.replyHash === task.replyHash && task.ackReply !== task.replyHash) {
           task.ackReply = task.replyHash;
-          if (task.state === "ready" && task.outputs.length === 0 && task.charged === 0 && task.cost > 0) {
+          if (chargeableReply(task)) {
             credit(ctx.db, user, "chat", "对话", -chatTurnCredits, now, task.id);
             task.charged += chatTurnCredits;
           }

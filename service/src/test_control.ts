@@ -26,7 +26,7 @@ export function testControl(app: FastifyInstance, ctx: ServiceContext, control: 
   app.get("/__test/mailbox", async (request) => {
     const email = (request.query as Record<string, unknown>).email;
     if (typeof email !== "string" || email === "") throw new ServiceProblem(400, "请给出邮箱地址。");
-    const messages = ctx.accounts.mailbox(email.trim().toLowerCase());
+    const messages = ctx.accounts.mailbox(email);
     return { messages, latestCode: messages.at(-1)?.code ?? null };
   });
 

@@ -46,6 +46,10 @@ export interface Commands {
   versions(track: string): readonly VersionRecord[];
   previewBytes(id: string): Uint8Array | null;
   savePhoto(hash: string): Promise<void>;
+  /** The history list's window (conversations start to end, end exclusive) the view carries. */
+  showHistory(start: number, end: number): void;
+  /** The ids of every listed conversation, in list order. */
+  historyIds(): readonly string[];
   // signals only the UI thread receives
   lifecycle(resumed: boolean): void;
   network(kinds: string[]): void;
@@ -96,6 +100,8 @@ export const commandTable = {
   versions: "library",
   previewBytes: "library",
   savePhoto: "library",
+  showHistory: "library",
+  historyIds: "library",
   lifecycle: "signals",
   network: "signals",
 } as const satisfies Record<CommandName, CommandSubject>;

@@ -3,6 +3,7 @@
 
 import type { TaskStatus } from "../protocol/tasks.js";
 import type { StartProblemKind } from "../data/session/start_problem.js";
+import { applyMessageChange, type MessageChange } from "./message_changes.js";
 import type {
   ConfigRecord,
   ConversationSummary,
@@ -42,8 +43,16 @@ export interface View {
   libraryDirectory: string | null;
   /** The open conversation's messages, oldest first. */
   messages: readonly MessageRecord[];
-  /** The conversations, pinned first, then the most recently changed. */
+  /**
+   * The window of the conversations (pinned first, then the most recently changed) the
+   * history list asked for: `history[i]` is the conversation at `historyStart + i`.
+   */
   history: readonly ConversationSummary[];
+  historyStart: number;
+  /** How many conversations there are in all. */
+  historyCount: number;
+  /** Whether any conversation, in the window or not, has unread replies. */
+  historyUnread: boolean;
   /** The open conversation's unfinished turns, oldest first. */
   pending: readonly OutboxEntry[];
   /** The kept task status of the pending turn of the open conversation, if any. */
@@ -74,8 +83,17 @@ export interface SessionNotice {
   readonly text: string;
 }
 
-/** A view as posted: null messages mean "as in the previous view". */
-export type WireView = Omit<View, "messages"> & { messages: readonly MessageRecord[] | null };
+/**
+ * A view as posted: only the fields that changed since the previous post (the first
+ * post of a session carries them all), the messages as a change.
+ */
+export type WireView = Partial<Omit<View, "messages">> & { messages?: MessageChange };
+
+/** The view after a post. */
+export function mergeView(previous: View, wire: WireView): View {
+  const { messages, ...fields } = wire;
+  return { ...previous, ...fields, messages: messages === undefined ? previous.messages : applyMessageChange(previous.messages, messages) };
+}
 
 export interface ProgressView {
   id: string;
@@ -107,6 +125,9 @@ export const emptyView: View = {
   libraryDirectory: null,
   messages: [],
   history: [],
+  historyStart: 0,
+  historyCount: 0,
+  historyUnread: false,
   pending: [],
   taskStatus: null,
   address: "",

@@ -2,6 +2,7 @@
 // "com.mirelo/media" prepares, and "save" into the system album.
 import { isStorageFull, storageFullMessage } from "./library/storage_full.js";
 import { Library, LibraryProblem, type PhotoDraft } from "./library/index.js";
+import { savedFile } from "./saved_photo.js";
 import {
   isPlatformError,
   mediaChannelName,
@@ -82,7 +83,13 @@ export async function savePhoto(library: Library, hash: string, device: Pick<Dev
   const row = library.database.get("SELECT mime FROM assets WHERE hash=?", [hash]);
   const entry = row === null ? null : await library.host.files.stat(path);
   if (row === null || entry === null || entry.kind !== "file") throw new LibraryProblem("找不到本地照片，无法保存。");
-  if (!(await _writeAlbumPhoto(device, path, String(row["mime"])))) throw new LibraryProblem(saveFailed);
+  const mime = String(row["mime"]);
+  const file = await savedFile(library, hash, mime, path);
+  try {
+    if (!(await _writeAlbumPhoto(device, file.path, mime))) throw new LibraryProblem(saveFailed);
+  } finally {
+    await file.release();
+  }
 }
 
 async function _writeAlbumPhoto(device: Pick<DeviceServices, "channel">, path: string, mime: string): Promise<boolean> {

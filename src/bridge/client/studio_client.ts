@@ -9,7 +9,7 @@
 import { WireEndpoint } from "../endpoint.js";
 import { rebuildError, SessionUnavailable, workerGoneMessage } from "../errors.js";
 import { commandNames, progressTopic, viewTopic, type CommandName, type RemoteCommands } from "../commands.js";
-import { emptyView, type ProgressView, type SessionNotice, type View, type WireView } from "../view.js";
+import { emptyView, mergeView, type ProgressView, type SessionNotice, type View, type WireView } from "../view.js";
 import { hapticTopic, livenessTopic, readyTopic } from "../worker/topics.js";
 import type { UiDeviceCalls } from "../../platform/browser/ui/device_protocol.js";
 import { ownershipTexts } from "../../platform/browser/ownership_text.js";
@@ -135,6 +135,7 @@ export class StudioClient {
   get messages(): View["messages"] {
     return this.viewValue.messages;
   }
+  /** The window of the history the list asked for (showHistory); see historyStart and historyCount. */
   get history(): View["history"] {
     return this.viewValue.history;
   }
@@ -226,8 +227,8 @@ export class StudioClient {
     if (generation !== this.generation) return;
     switch (topic) {
       case viewTopic: {
-        const wire = payload as WireView;
-        this.viewValue = { ...wire, messages: wire.messages ?? this.viewValue.messages };
+        // A post carries what changed; the first post of a worker carries everything.
+        this.viewValue = mergeView(this.viewValue, payload as WireView);
         this.options.hapticsEnabled?.(this.viewValue.hapticsEnabled);
         this.adoptDraftText();
         this.notify();

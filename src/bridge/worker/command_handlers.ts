@@ -17,6 +17,8 @@ export interface HandlerContext {
   network(kinds: ConnectionKind[]): void;
   /** The user typed: the host marks the draft as an echo and the keystroke as applied. */
   typed(seq: number | undefined): void;
+  /** The history list asked for another window. */
+  showHistory(start: number, end: number): void;
 }
 
 export function composerHandlers(c: HandlerContext): CommandsOf<"composer"> {
@@ -93,6 +95,8 @@ export function libraryHandlers(c: HandlerContext): CommandsOf<"library"> {
       if (library === null) throw new LibraryProblem("找不到本地照片，无法保存。");
       await savePhoto(library, hash, c.device);
     },
+    showHistory: (start, end) => c.showHistory(start, end),
+    historyIds: () => (s.library?.conversations() ?? []).map((row) => String(row["id"])),
   };
 }
 

@@ -9,7 +9,8 @@ import { WireEndpoint } from "../endpoint.js";
 import { rebuildError } from "../errors.js";
 import { isLibraryProblem } from "../../data/library/index.js";
 import { commandNames, progressTopic, viewTopic, type RemoteCommands } from "../commands.js";
-import type { View, WireView } from "../view.js";
+import { emptyView, mergeView, type View, type WireView } from "../view.js";
+import { newId } from "../../data/library/index.js";
 import { SessionHost } from "./session_host.js";
 
 let service: RunningService;
@@ -48,10 +49,10 @@ async function connected(r: Rig) {
     rebuild: rebuildError,
     onEvent: (topic, payload) => {
       if (topic === viewTopic) {
-        // Merged as the client does: null messages mean the previous ones.
+        // Merged as the client does: each post carries what changed.
         const posted = payload as WireView;
         wire.push(posted);
-        views.push({ ...posted, messages: posted.messages ?? views.at(-1)?.messages ?? [] });
+        views.push(mergeView(views.at(-1) ?? emptyView, posted));
       }
       if (topic === progressTopic) progress.push(payload);
     },
@@ -83,8 +84,13 @@ describe("the session behind the bridge", () => {
     await until(() => c.views.at(-1)?.draft.text === "调暖一点", "typed draft");
     expect(c.views.length).toBeLessThanOrEqual(3);
     expect(c.views.at(-1)?.draftRevision).toBe(first.draftRevision);
-    // Typing changes no message: the timeline is not sent again.
-    expect(c.wire.slice(1).every((posted) => posted.messages === null)).toBe(true);
+    // Once the draft's conversation exists, a keystroke's post carries the draft and
+    // which keystroke it applied, nothing else.
+    await until(() => c.views.at(-1)?.config.chatDelivery === true, "the service's config");
+    const before = c.wire.length;
+    await c.remote.updateText("调暖一点点", 7);
+    await until(() => c.views.at(-1)?.textSeq === 7, "the keystroke");
+    expect(c.wire.slice(before).map((posted) => Object.keys(posted).sort())).toEqual([["draft", "textSeq"]]);
 
     await signUpAndAllow(r.studio, service, "bridge@example.com");
     const file = new File([await (await import("node:fs/promises")).readFile(await photo(await temporaryRoot(), "a.jpg", { r: 200, g: 120, b: 60 }))], "a.jpg", { type: "image/jpeg" });
@@ -106,6 +112,7 @@ describe("the session behind the bridge", () => {
     const delivered = last.messages.find((m) => m.role === "assistant" && m.photos.length === 1)!.photos[0]!;
     expect(delivered).toMatchObject({ preview: false, conversation: last.conversation, memory: { style: expect.any(String) } });
     expect(last.history).toEqual([expect.objectContaining({ id: last.conversation, pinned: false, unread: 0, title: expect.any(String) })]);
+    expect(last).toMatchObject({ historyStart: 0, historyCount: 1, historyUnread: false });
     expect(last.config).toEqual({ chatDelivery: true, applePaymentConfigured: false });
     if (delivered.preview) throw new Error("delivered photo is still a preview");
     expect((await c.remote.versions(delivered.track)).map((v) => v.id)).toContain(delivered.id);
@@ -122,6 +129,77 @@ describe("the session behind the bridge", () => {
     expect(isLibraryProblem(refusal)).toBe(true);
     expect((refusal as Error).message).toBe("找不到本地照片，无法保存。");
     await expect(c.remote.plans()).rejects.toMatchObject({ name: "ApiProblem", status: 401 });
+    c.close();
+    r.studio.dispose();
+  });
+
+  test("the history crosses as the window the list asks for, with its count", async () => {
+    const r = await rig({ origin: service.origin });
+    await r.studio.initialize();
+    await signUpAndAllow(r.studio, service, "window@example.com");
+    const library = r.studio.library!;
+    library.transaction(() => {
+      for (let i = 0; i < 150; i++) {
+        library.database.run("INSERT INTO conversations(id,title,pinned,updated,unread) VALUES(?,?,?,?,?)", [newId(), `对话 ${i}`, i % 40 === 0 ? 1 : 0, 1000 + i, i === 120 ? 1 : 0]);
+      }
+    });
+    const c = await connected(r);
+    c.host.postNow();
+    await until(() => c.views.length === 1, "first view");
+    const all = library.conversations().map((row) => row["id"]);
+    const first = c.views[0]!;
+    expect(first).toMatchObject({ historyStart: 0, historyCount: 150, historyUnread: true });
+    expect(first.history.map((h) => h.id)).toEqual(all.slice(0, first.history.length));
+    expect(first.history.length).toBeLessThan(150);
+    await c.remote.showHistory(100, 200);
+    await until(() => c.views.at(-1)?.historyStart === 100, "the window");
+    expect(c.views.at(-1)!.history.map((h) => h.id)).toEqual(all.slice(100));
+    expect(await c.remote.historyIds()).toEqual(all);
+    c.close();
+    r.studio.dispose();
+  });
+
+  test("messages written, rewritten and removed arrive as changes that add up to the library's list", async () => {
+    const r = await rig({ origin: service.origin });
+    await r.studio.initialize();
+    await signUpAndAllow(r.studio, service, "changes@example.com");
+    const c = await connected(r);
+    c.host.postNow();
+    await until(() => c.views.length === 1, "first view");
+    const library = r.studio.library!;
+    const conversation = r.studio.conversation;
+    const insert = (id: string, created: number, ordinal: number, other = conversation): void =>
+      void library.database.run("INSERT INTO messages VALUES(?,?,?,'assistant',?,'[]','complete',?,?)", [id, id, other, `文字 ${id}`, created, ordinal]);
+    const steps: [string, () => void][] = [
+      ["appended", () => (insert("m3", 30, 0), insert("m1", 10, 0))],
+      ["inserted between, same time by ordinal then id", () => (insert("m2b", 20, 1), insert("m2a", 20, 1), insert("m2", 20, 0))],
+      ["another conversation's message", () => insert("x1", 15, 0, newId())],
+      ["text rewritten", () => void library.database.run("UPDATE messages SET text='新的' WHERE id='m2'")],
+      ["moved by its time", () => void library.database.run("UPDATE messages SET created=40 WHERE id='m1'")],
+      ["removed", () => void library.database.run("DELETE FROM messages WHERE id='m2a'")],
+      ["moved away", () => void library.database.run("UPDATE messages SET conversation=? WHERE id='m3'", [newId()])],
+      ["written and rolled back", () => {
+        try {
+          library.transaction(() => {
+            insert("gone", 5, 0);
+            throw new Error("rolled back");
+          });
+        } catch {
+          // the write is gone with its change
+        }
+      }],
+    ];
+    for (const [, step] of steps) {
+      step();
+      r.studio.refresh();
+      const shown = (list: readonly { id: unknown; text: unknown; created: unknown; ordinal: unknown }[]): string =>
+        JSON.stringify(list.map((m) => [m.id, m.text, m.created, m.ordinal]));
+      const expected = shown(r.studio.messages as { id: unknown; text: unknown; created: unknown; ordinal: unknown }[]);
+      await until(() => shown(c.views.at(-1)?.messages ?? []) === expected, "the change");
+    }
+    expect(c.views.at(-1)!.messages.map((m) => [m.id, m.text])).toEqual([["m2", "新的"], ["m2b", "文字 m2b"], ["m1", "文字 m1"]]);
+    // None of the posts after the first carried the whole list again.
+    expect(c.wire.slice(1).every((posted) => posted.messages === undefined || !("reset" in posted.messages))).toBe(true);
     c.close();
     r.studio.dispose();
   });

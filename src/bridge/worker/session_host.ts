@@ -10,11 +10,12 @@ import type { ConnectionKind } from "../../platform/host_device.js";
 import { WireEndpoint } from "../endpoint.js";
 import { rebuildError } from "../errors.js";
 import { progressTopic, viewTopic, type Commands } from "../commands.js";
-import type { DisplayPhoto, MessageRecord, OutboxEntry } from "../records.js";
+import type { ConversationSummary, DisplayPhoto, MessageRecord, OutboxEntry } from "../records.js";
 import type { View, WireView } from "../view.js";
+import { applyMessageChange, type MessageChange } from "../message_changes.js";
 import * as read from "./record_readers.js";
 import { combine, commandHandlers } from "./command_handlers.js";
-import { changeCount, watchMessageChanges } from "./change_counter.js";
+import { changeCounts, takeChangedIds, watchChanges, type ChangeCounts } from "./change_counter.js";
 import type { WirePort } from "../wire.js";
 
 export interface SessionHostOptions {
@@ -34,6 +35,20 @@ export interface SessionHostOptions {
   now?: () => number;
 }
 
+/** The history rows a view carries until the list asks for others: a first screen and more. */
+export const historyPage = 60;
+/** The most rows one window holds, whatever the list asks. */
+const maxHistoryWindow = 500;
+
+/** The fields of `next` that differ (by identity) from `previous`. */
+function changedFields(previous: View, next: View): WireView {
+  const wire: Record<string, unknown> = {};
+  for (const key of Object.keys(next) as (keyof View)[]) {
+    if (key !== "messages" && !Object.is(previous[key], next[key])) wire[key] = next[key];
+  }
+  return wire as WireView;
+}
+
 export class SessionHost {
   readonly endpoint: WireEndpoint;
   private readonly studio: Studio;
@@ -45,12 +60,21 @@ export class SessionHost {
   private draftRevision = 0;
   private textSeq = 0;
   private readonly unsubscribe: Array<() => void> = [];
-  /** The open conversation's messages as last read, and what they were read for. */
-  private messagesCache: { key: string; value: readonly MessageRecord[] } | null = null;
+  /** The open conversation's messages as last read, what they were read for, and the change not yet posted. */
+  private messagesCache: {
+    conversation: string | null;
+    value: readonly MessageRecord[];
+    ids: Set<string>;
+    change: MessageChange | null;
+  } | null = null;
   /** The task status as last parsed, and the answer it was parsed from. */
   private taskStatusCache: { source: unknown; value: View["taskStatus"] } | null = null;
-  /** The messages key of the last posted view: unchanged messages are not posted again. */
-  private postedMessagesKey = "";
+  /** The write counts the cached parts below were read at. */
+  private counts: ChangeCounts | null = null;
+  private readonly parts = new Map<string, { stamp: string; source: unknown; value: unknown }>();
+  private historyWindow = { start: 0, end: historyPage };
+  /** The last posted view: a post carries only what changed since. */
+  private posted: View | null = null;
   private closed = false;
 
   constructor(private readonly options: SessionHostOptions) {
@@ -84,11 +108,16 @@ export class SessionHost {
       // A library closed under the snapshot (a hand-over, disposal): nothing to show.
       return;
     }
-    const key = this.messagesCache?.key ?? "";
-    const unchanged = key !== "" && key === this.postedMessagesKey;
-    this.postedMessagesKey = key;
-    // The messages travel only when they changed; the client keeps its copy otherwise.
-    const wire: WireView = unchanged ? { ...view, messages: null } : view;
+    const previous = this.posted;
+    const { messages: _messages, ...fields } = view;
+    const wire: WireView = previous === null ? fields : changedFields(previous, view);
+    const change = this.messagesCache?.change ?? null;
+    if (previous === null) wire.messages = { reset: view.messages };
+    else if (change !== null) wire.messages = change;
+    if (this.messagesCache !== null) this.messagesCache.change = null;
+    this.posted = view;
+    // A turn of the loop that changed nothing the screens read posts nothing.
+    if (previous !== null && Object.keys(wire).length === 0) return;
     this.endpoint.emit(viewTopic, wire);
     this.options.onSnapshot?.(now() - started);
   }
@@ -117,16 +146,19 @@ export class SessionHost {
       this.lastLibrary = library;
       this.libraryIdentity += 1;
       this.messagesCache = null;
-      if (library !== null) watchMessageChanges(library.database);
+      this.parts.clear();
+      if (library !== null) watchChanges(library.database);
     }
+    this.counts = library === null ? null : changeCounts(library.database);
     if (s.draft !== this.lastDraft) {
       // A draft the user's own typing produced is an echo; anything else replaced it.
       if (s.draft !== this.echoDraft) this.draftRevision += 1;
       this.lastDraft = s.draft;
     }
-    const pending: OutboxEntry[] = s.pending.map(read.outboxEntry);
+    const pending = this.part("pending", ["outbox"], (): readonly OutboxEntry[] => s.pending.map(read.outboxEntry), s.conversation);
     const pendingId = pending.at(-1)?.id ?? "";
     const payments = s.payments;
+    const history = this.history();
     return {
       libraryIdentity: this.libraryIdentity,
       draftRevision: this.draftRevision,
@@ -134,7 +166,7 @@ export class SessionHost {
       ready: s.ready,
       conversation: s.conversation,
       owner: s.owner,
-      draft: { text: s.draft.text, photos: s.draft.photos.map(read.draftPhoto) },
+      draft: this.part("draft", [], () => ({ text: s.draft.text, photos: s.draft.photos.map(read.draftPhoto) }), s.draft),
       appleLinked: s.appleLinked,
       billingBusy: s.billingBusy,
       online: s.online,
@@ -147,23 +179,59 @@ export class SessionHost {
       notice: s.notice,
       startProblem: s.startProblem?.kind ?? null,
       failures: s.failures,
-      config: read.configRecord(s.config),
+      config: this.part("config", [], () => this.kept(read.configRecord(s.config)), s.config),
       supportDirectory: s.supportDirectory,
       libraryDirectory: library?.directory ?? null,
-      messages: library === null ? [] : this.messages(),
-      history: s.history.map(read.conversationSummary),
+      messages: this.messages(),
+      history: history.rows,
+      historyStart: history.start,
+      historyCount: history.count,
+      historyUnread: history.unread,
       pending,
       taskStatus: pendingId === "" ? null : this.taskStatus(pendingId),
       address: s.address,
-      memories: library === null ? [] : library.memories().map(read.memoryItem),
+      memories: library === null ? [] : this.part("memories", ["memory"], () => library.memories().map(read.memoryItem)),
       memoryEnabled: library?.setting("memory_enabled") !== "0",
       hapticsEnabled: s.hapticsEnabled,
-      payment: {
+      payment: this.part("payment", ["settings"], () => ({
         journal: payments.hasAlipayJournal(library),
         uncreatedIntent: payments.hasUncreatedIntent(library),
         pendingOrder: payments.pendingAlipayID(library),
-      },
+      })),
     };
+  }
+
+  /**
+   * A part of the view read again only when the tables it comes from were written or
+   * what it is read for (`source`: a key or an object of the session) was replaced;
+   * otherwise the same value, so an unchanged part is not posted again.
+   */
+  private part<T>(name: string, topics: readonly (keyof ChangeCounts)[], read: () => T, source: unknown = null): T {
+    const counts = this.counts;
+    const stamp = `${this.libraryIdentity}|${topics.map((topic) => counts?.[topic] ?? -1).join(",")}`;
+    const cached = this.parts.get(name);
+    if (cached !== undefined && cached.stamp === stamp && Object.is(cached.source, source)) return cached.value as T;
+    const value = read();
+    this.parts.set(name, { stamp, source, value });
+    return value;
+  }
+
+  /** The posted config when the new one says the same (a refresh that changed nothing). */
+  private kept(config: View["config"]): View["config"] {
+    const posted = this.posted?.config;
+    return posted !== undefined && posted.chatDelivery === config.chatDelivery && posted.applePaymentConfigured === config.applePaymentConfigured ? posted : config;
+  }
+
+  /** The window of the history the list asked for, with the count it is a window of. */
+  private history(): { rows: readonly ConversationSummary[]; start: number; count: number; unread: boolean } {
+    const library = this.studio.library;
+    if (library === null) return this.part("history", [], () => ({ rows: [], start: 0, count: 0, unread: false }));
+    const { start, end } = this.historyWindow;
+    return this.part("history", ["conversations"], () => {
+      const totals = library.conversationTotals();
+      const rows = library.conversationPage(start, end - start).map(read.conversationSummary);
+      return { rows, start, count: totals.count, unread: totals.unread };
+    }, `${start}-${end}`);
   }
 
   /** Parsed again only when the session kept a new answer. */
@@ -184,18 +252,62 @@ export class SessionHost {
         this.echoDraft = this.studio.draft;
         if (seq !== undefined) this.textSeq = seq;
       },
+      showHistory: (start, end) => {
+        const from = Math.max(0, Math.floor(Number.isFinite(start) ? start : 0));
+        const to = Math.max(from, Math.min(from + maxHistoryWindow, Math.floor(Number.isFinite(end) ? end : from)));
+        if (from === this.historyWindow.start && to === this.historyWindow.end) return;
+        this.historyWindow = { start: from, end: to };
+        this.schedule();
+      },
     });
     return handlers as unknown as Record<string, (...args: never[]) => unknown>;
   }
 
-  /** Read again only when a write touched what a message view shows. */
+  /**
+   * The open conversation's messages: read whole when another conversation or library
+   * is opened, else only the messages written since (and those showing a photo that
+   * was), kept with the change the next post carries.
+   */
   private messages(): readonly MessageRecord[] {
     const library = this.studio.library;
-    if (library === null) return [];
-    const key = `${this.libraryIdentity}:${this.studio.conversation}:${changeCount(library.database)}`;
-    if (this.messagesCache?.key === key) return this.messagesCache.value;
-    const value = this.studio.messages.map((row) => this.message(row));
-    this.messagesCache = { key, value };
+    const conversation = library === null ? null : this.studio.conversation;
+    const cache = this.messagesCache;
+    if (cache === null || cache.conversation !== conversation) {
+      if (library !== null) {
+        takeChangedIds(library.database, "messages");
+        takeChangedIds(library.database, "photos");
+      }
+      const value = library === null ? [] : this.studio.messages.map((row) => this.message(row));
+      this.messagesCache = { conversation, value, ids: new Set(value.map((record) => record.id)), change: { reset: value } };
+      return value;
+    }
+    if (library === null || conversation === null) return cache.value;
+    const written = takeChangedIds(library.database, "messages");
+    const photos = takeChangedIds(library.database, "photos");
+    if (written.length === 0 && photos.length === 0) return cache.value;
+    const ids = new Set(written);
+    if (photos.length > 0) {
+      const touched = new Set(photos);
+      for (const record of cache.value) if (record.photoIds.some((id) => touched.has(id))) ids.add(record.id);
+    }
+    const rows = ids.size === 0 ? [] : library.messagesWithIds(conversation, [...ids]);
+    const inserted: MessageRecord[] = [];
+    const updated: MessageRecord[] = [];
+    for (const row of rows) {
+      const record = this.message(row);
+      ids.delete(record.id);
+      (cache.ids.has(record.id) ? updated : inserted).push(record);
+    }
+    // What is left was written but is not in this conversation (any more).
+    const removed = [...ids].filter((id) => cache.ids.has(id));
+    if (inserted.length === 0 && updated.length === 0 && removed.length === 0) return cache.value;
+    const change: MessageChange = { inserted, updated, removed };
+    const value = applyMessageChange(cache.value, change);
+    for (const record of inserted) cache.ids.add(record.id);
+    for (const id of removed) cache.ids.delete(id);
+    cache.value = value;
+    // Two snapshots without a post between them: the post sends the whole list.
+    cache.change = cache.change === null ? change : { reset: value };
     return value;
   }
 

@@ -7,6 +7,7 @@ import { isHex32, isHex64 } from "../../protocol/json.js";
 import { object, type JsonMap } from "./helpers.js";
 import { changeMemory, localRevision, memoryEnabled, memoryKeyAllowed, memoryValueAllowed } from "./memory.js";
 import { LibraryProblem } from "./problem.js";
+import { mediaPath } from "./media_store.js";
 import { freshMemory } from "./turn_commit.js";
 import { displayPhoto } from "./versions.js";
 
@@ -129,7 +130,42 @@ function applyMemoryOperations(context: LibraryContext, operations: unknown[]): 
 }
 
 export function adopt(context: LibraryContext, task: object, open: string | null, downloaded: Downloaded): AcknowledgementRecord {
+  return adoptChecked(context, task, open, downloaded, null);
+}
+
+function entriesOf(downloaded: Downloaded): [string, string][] {
+  return downloaded instanceof Map ? [...(downloaded as ReadonlyMap<string, string>)] : Object.entries(downloaded);
+}
+
+/**
+ * Adopts downloaded outputs whose media files are in place: a file missing now, or whose asset
+ * row a collection claimed meanwhile, is not committed as a version (the next pass fetches it
+ * again), so no version ever names a file that is not there.
+ */
+export async function adoptDelivered(context: LibraryContext, task: object, open: string | null, downloaded: Downloaded): Promise<AcknowledgementRecord> {
+  const sizes = new Map<string, number>();
+  for (const [, hash] of entriesOf(downloaded)) {
+    if (sizes.has(hash) || !isHex64(hash)) continue;
+    const stat = await context.host.files.stat(mediaPath(context, hash));
+    if (stat !== null && stat.kind === "file") sizes.set(hash, stat.size);
+  }
+  return adoptChecked(context, task, open, downloaded, sizes);
+}
+
+function adoptChecked(
+  context: LibraryContext,
+  task: object,
+  open: string | null,
+  downloaded: Downloaded,
+  /** Sizes of the media files found in place; null when the caller vouches for the files. */
+  sizes: ReadonlyMap<string, number> | null,
+): AcknowledgementRecord {
   const { database } = context;
+  const inPlace = (hash: string): boolean => {
+    if (sizes === null) return true;
+    const row = database.get("SELECT bytes FROM assets WHERE hash=?", [hash]);
+    return row !== null && sizes.has(hash) && Number(row["bytes"]) === sizes.get(hash);
+  };
   const status = task as JsonMap;
   const turn = status["id"];
   const conversation = status["conversation"];
@@ -156,7 +192,7 @@ export function adopt(context: LibraryContext, task: object, open: string | null
       const hash = output["hash"];
       if (output["state"] !== "ready" || typeof id !== "string" || typeof hash !== "string") return;
       if (!isHex32(id) || !isHex64(hash)) throw unsynced();
-      if (outputs[id] === hash || downloadedHash(downloaded, id) !== hash) return;
+      if (outputs[id] === hash || downloadedHash(downloaded, id) !== hash || !inPlace(hash)) return;
       const spec = outputSpec(output);
       const now = context.now();
       if (spec.parent !== "") {

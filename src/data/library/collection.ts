@@ -29,7 +29,8 @@ export function liveHashes(context: LibraryContext): Set<string> {
       addString(live, photo["master"]);
     }
   }
-  for (const row of database.all("SELECT request FROM outbox WHERE state<>'done'")) {
+  // The open states' own index: done turns are kept for good and never read here.
+  for (const row of database.all("SELECT request FROM outbox WHERE state IN ('pending','accepted')")) {
     const request = object(String(row["request"]));
     for (const photo of maps(request["photos"] ?? null)) {
       addString(live, photo["current"]);
@@ -40,37 +41,43 @@ export function liveHashes(context: LibraryContext): Set<string> {
 }
 
 /**
- * Deletes unreferenced media and stale download partials. The database part runs
- * first and synchronously; the file deletions are asynchronous because some
- * platforms (OPFS) offer no synchronous file removal.
+ * Deletes unreferenced media and stale download partials. The dead rows are claimed (deleted)
+ * in one transaction that also reads every reference, so an adoption either committed before
+ * and keeps its file live, or finds its asset row gone and does not commit; only then are the
+ * files removed, asynchronously because some platforms (OPFS) offer no synchronous removal.
  */
 export async function garbageCollect(context: LibraryContext): Promise<void> {
   const { database, host, directory } = context;
-  const live = liveHashes(context);
-  const dead = database
-    .all("SELECT hash FROM assets")
-    .map((row) => String(row["hash"]))
-    .filter((hash) => !live.has(hash));
-  // Every malformed hash ends the collection before any file is touched.
-  const files = dead.map((hash) => mediaPath(context, hash));
-  const removed: string[] = [];
+  const claimed = context.transaction(() => {
+    const live = liveHashes(context);
+    const dead = database.all("SELECT hash,mime,bytes FROM assets").filter((row) => !live.has(String(row["hash"])));
+    // Every malformed hash ends the collection before any row or file is touched.
+    const files = dead.map((row) => mediaPath(context, String(row["hash"])));
+    for (const row of dead) database.run("DELETE FROM assets WHERE hash=?", [row["hash"] ?? null]);
+    return dead.map((row, at) => ({ row, file: files[at]! }));
+  });
+  const kept: typeof claimed = [];
   let next = 0;
   const removeNext = async (): Promise<void> => {
-    while (next < dead.length) {
-      const at = next++;
+    while (next < claimed.length) {
+      const entry = claimed[next++]!;
       try {
-        await host.files.remove(files[at]!);
-        removed.push(dead[at]!);
+        await host.files.remove(entry.file);
       } catch {
-        // the row stays, so the next collection tries again
+        kept.push(entry);
       }
     }
   };
-  // A few removals in flight keep the file system busy; rows go in one transaction.
-  await Promise.all(Array.from({ length: Math.min(removalsInFlight, dead.length) }, removeNext));
-  context.transaction(() => {
-    for (const hash of removed) database.run("DELETE FROM assets WHERE hash=?", [hash]);
-  });
+  // A few removals in flight keep the file system busy.
+  await Promise.all(Array.from({ length: Math.min(removalsInFlight, claimed.length) }, removeNext));
+  if (kept.length > 0) {
+    // A file that could not be removed gets its row back, so the next collection tries again.
+    context.transaction(() => {
+      for (const { row } of kept) {
+        database.run("INSERT OR IGNORE INTO assets VALUES(?,?,?)", [row["hash"] ?? null, row["mime"] ?? null, row["bytes"] ?? null]);
+      }
+    });
+  }
   const pending = new Set(
     database.all("SELECT id FROM outbox WHERE state IN ('pending','accepted')").map((row) => String(row["id"])),
   );

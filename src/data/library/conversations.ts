@@ -60,8 +60,37 @@ export function messages(context: LibraryContext, conversation: string): SqlRow[
   return JSON.parse(String(row?.["rows"] ?? "[]")) as SqlRow[];
 }
 
+/** The messages of a conversation among `ids`, in no particular order. */
+export function messagesWithIds(context: LibraryContext, conversation: string, ids: readonly string[]): SqlRow[] {
+  // By primary key, one id at a time: read through the conversation's index, a long
+  // conversation would be walked whole.
+  return context.database.all(
+    "SELECT m.* FROM json_each(?) AS j CROSS JOIN messages AS m ON m.id=j.value WHERE m.conversation=?",
+    [JSON.stringify(ids), conversation],
+  );
+}
+
 export function conversations(context: LibraryContext): SqlRow[] {
   return context.database.all("SELECT * FROM conversations WHERE deleted=0 ORDER BY pinned DESC,updated DESC,id");
+}
+
+/** One page of `conversations()`, in the same order. */
+export function conversationPage(context: LibraryContext, offset: number, limit: number): SqlRow[] {
+  return context.database.all(
+    "SELECT * FROM conversations WHERE deleted=0 ORDER BY pinned DESC,updated DESC,id LIMIT ? OFFSET ?",
+    [Math.max(0, Math.floor(limit)), Math.max(0, Math.floor(offset))],
+  );
+}
+
+/** How many conversations `conversations()` lists, and whether any of them has unread replies. */
+export function conversationTotals(context: LibraryContext): { count: number; unread: boolean } {
+  const row = context.database.get(
+    // Without statistics the planner prefers the list's index and walks every row for
+    // the first unread one; the unread ones have their own small index.
+    "SELECT count(*) AS n,EXISTS(SELECT 1 FROM conversations INDEXED BY conversations_unread WHERE deleted=0 AND unread>0) AS unread " +
+      "FROM conversations WHERE deleted=0",
+  );
+  return { count: Number(row?.["n"] ?? 0), unread: Number(row?.["unread"] ?? 0) === 1 };
 }
 
 export function pin(context: LibraryContext, conversation: string, pinned: boolean): void {

@@ -127,8 +127,20 @@ export class Library implements LibraryContext {
     return conversations.messages(this, conversation);
   }
 
+  messagesWithIds(conversation: string, ids: readonly string[]): SqlRow[] {
+    return conversations.messagesWithIds(this, conversation, ids);
+  }
+
   conversations(): SqlRow[] {
     return conversations.conversations(this);
+  }
+
+  conversationPage(offset: number, limit: number): SqlRow[] {
+    return conversations.conversationPage(this, offset, limit);
+  }
+
+  conversationTotals(): { count: number; unread: boolean } {
+    return conversations.conversationTotals(this);
   }
 
   pin(conversation: string, pinned: boolean): void {
@@ -167,6 +179,11 @@ export class Library implements LibraryContext {
 
   adopt(task: object, open: string | null, downloaded: Downloaded): AcknowledgementRecord {
     return adoption.adopt(this, task, open, downloaded);
+  }
+
+  /** Adopts downloaded outputs whose media files and asset rows are in place. */
+  adoptDelivered(task: object, open: string | null, downloaded: Downloaded): Promise<AcknowledgementRecord> {
+    return adoption.adoptDelivered(this, task, open, downloaded);
   }
 
   acked(turn: string): AcknowledgementRecord {

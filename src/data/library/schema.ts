@@ -18,6 +18,12 @@ const tables: readonly (readonly [string, string])[] = [
 const indexes: Readonly<Record<string, string>> = {
   versions: "CREATE INDEX IF NOT EXISTS versions_track ON versions(track,created);",
   messages: "CREATE INDEX IF NOT EXISTS messages_conversation ON messages(conversation,created,ordinal);",
+  // The history reads a page in list order; done turns are kept, so the open ones
+  // have an index of their own that never holds the done.
+  conversations:
+    "CREATE INDEX IF NOT EXISTS conversations_listed ON conversations(deleted,pinned DESC,updated DESC,id);" +
+    "CREATE INDEX IF NOT EXISTS conversations_unread ON conversations(id) WHERE deleted=0 AND unread>0;",
+  outbox: "CREATE INDEX IF NOT EXISTS outbox_open ON outbox(created,id) WHERE state IN ('pending','accepted');",
 };
 
 /** Run on every open; creation is idempotent. Each index follows its table. */

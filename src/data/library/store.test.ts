@@ -42,6 +42,8 @@ describe("opening", () => {
     const objects = library.database.all("SELECT type,name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid");
     expect(objects.map((o) => `${String(o["type"])}:${String(o["name"])}`)).toEqual([
       "table:conversations",
+      "index:conversations_listed",
+      "index:conversations_unread",
       "table:drafts",
       "table:assets",
       "table:tracks",
@@ -51,6 +53,7 @@ describe("opening", () => {
       "table:messages",
       "index:messages_conversation",
       "table:outbox",
+      "index:outbox_open",
       "table:inbox",
       "table:memory",
       "table:settings",
@@ -65,6 +68,31 @@ describe("opening", () => {
       ["unread", "INTEGER", "0"],
       ["deleted", "INTEGER", "0"],
     ]);
+  });
+
+  test("a file from before the list's indexes opens with its rows, gains them, and the view's reads use them", async () => {
+    const f = await fixture();
+    const account = join(f.host.supportDirectory, "accounts", "anonymous");
+    await f.host.files.mkdirp(account);
+    const older = new Database(join(account, "library.sqlite3"));
+    older.exec(
+      "CREATE TABLE conversations(id TEXT PRIMARY KEY,title TEXT NOT NULL,pinned INTEGER DEFAULT 0,updated INTEGER NOT NULL,unread INTEGER DEFAULT 0,deleted INTEGER DEFAULT 0);" +
+        "CREATE TABLE outbox(id TEXT PRIMARY KEY,conversation TEXT NOT NULL,request TEXT NOT NULL,state TEXT NOT NULL,created INTEGER NOT NULL);" +
+        "INSERT INTO conversations VALUES('c1','一',0,5,0,0),('c2','二',1,3,2,0),('c3','',0,9,0,1);" +
+        "INSERT INTO outbox VALUES('t1','c1','{}','done',1),('t2','c1','{}','accepted',2),('t3','c2','{}','pending',3);" +
+        "PRAGMA user_version=1;",
+    );
+    older.close();
+    const library = await f.open();
+    expect(library.conversations().map((c) => c["id"])).toEqual(["c2", "c1"]);
+    expect(library.conversationPage(1, 5).map((c) => c["id"])).toEqual(["c1"]);
+    expect(library.conversationTotals()).toEqual({ count: 2, unread: true });
+    expect(library.pending().map((e) => e["id"])).toEqual(["t2", "t3"]);
+    const plan = (sql: string, args: unknown[] = []) =>
+      library.database.all(`EXPLAIN QUERY PLAN ${sql}`, args as never).map((row) => String(row["detail"])).join("; ");
+    // The open turns never walk the done ones; the page never sorts the whole table.
+    expect(plan("SELECT * FROM outbox WHERE state IN ('pending','accepted') ORDER BY created,id")).toMatch(/USING INDEX outbox_open/);
+    expect(plan("SELECT * FROM conversations WHERE deleted=0 ORDER BY pinned DESC,updated DESC,id LIMIT 5 OFFSET 0")).not.toMatch(/TEMP B-TREE/);
   });
 
   test("a database written by a newer version is refused and left untouched", async () => {

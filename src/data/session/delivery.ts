@@ -79,9 +79,12 @@ async function deliver(s: SessionContext, library: Library, api: Api, task: Json
       }
       if (s.current(generation)) s.downloadProgress.value = null;
       if (gone()) return true;
-      // Each photo appears as soon as it is here, before the others are fetched.
-      library.adopt(task, s.conversation, { [String(outputId)]: hash });
-      downloaded[String(outputId)] = hash;
+      // Each photo appears as soon as it is here, before the others are fetched; one whose file
+      // is not in place is fetched again by a later pass.
+      const taken = await library.adoptDelivered(task, s.conversation, { [String(outputId)]: hash });
+      if (gone()) return true;
+      if (taken.outputs !== undefined && taken.outputs[String(outputId)] !== hash) finished = false;
+      else downloaded[String(outputId)] = hash;
       s.refresh();
     } catch (error) {
       // A full disk: said once, and the output is fetched again once there is room.

@@ -7,6 +7,8 @@ import { PlatformError } from "../host_device.js";
 import type { FileStore } from "../host.js";
 import { orientedSides, readHeader } from "./image_codec.js";
 import { fitWithin, masterMaxBytes, masterMaxPixels } from "../master_size.js";
+import { isHeifFile } from "../heif_decode.js";
+import { decodeHeifBitmap } from "./heif_bitmap.js";
 
 export const masterPixelBudget = masterMaxPixels;
 export const masterByteLimit = masterMaxBytes;
@@ -67,7 +69,9 @@ export async function prepareMaster(path: string, deps: MasterDeps): Promise<str
   } catch (error) {
     throw new PlatformError("photo_read", `The picked photo cannot be read: ${String(error)}`);
   }
-  const header = await readHeader(source);
+  const heif = isHeifFile(new Uint8Array(await source.slice(0, 32).arrayBuffer()));
+  // A HEIF header states the sides before the file's own turn: decode first, reduce after.
+  const header = heif ? null : await readHeader(source);
   let sides: { width: number; height: number } | null = null;
   if (header !== null) {
     const oriented = orientedSides(header);
@@ -75,7 +79,14 @@ export async function prepareMaster(path: string, deps: MasterDeps): Promise<str
     const target = fitWithin(oriented.width, oriented.height);
     if (target.width !== oriented.width || target.height !== oriented.height) sides = target;
   }
-  const bitmap = await decode(source, sides);
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await decode(source, sides);
+  } catch (error) {
+    // Probed, not assumed: an engine that decodes HEIF itself never loads libheif.
+    if (!heif) throw error;
+    bitmap = await decodeHeifBitmap(source);
+  }
   let jpeg: Blob;
   try {
     if (bitmap.width * bitmap.height > masterPixelBudget) {

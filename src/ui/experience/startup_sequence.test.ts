@@ -9,6 +9,9 @@ class FakeStudio implements StudioSource {
   owner = "";
   history: unknown[] = [];
   messages: unknown[] = [];
+  get view(): { historyCount: number } {
+    return { historyCount: this.history.length };
+  }
   private readonly listeners = new Set<() => void>();
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);

@@ -23,7 +23,8 @@ export interface StudioSource {
   readonly ready: boolean;
   readonly notice: string | null;
   readonly owner: string;
-  readonly history: readonly unknown[];
+  /** The session's view; only how many conversations there are is read of it. */
+  readonly view: { readonly historyCount: number };
   readonly messages: readonly unknown[];
   subscribe(listener: () => void): () => void;
 }
@@ -277,7 +278,7 @@ export class StartupSequence {
 
   private facts(): StudioFacts {
     const studio = this.studio;
-    return { ready: studio.ready, notice: studio.notice, owner: studio.owner, historyCount: studio.history.length };
+    return { ready: studio.ready, notice: studio.notice, owner: studio.owner, historyCount: studio.view.historyCount };
   }
 
   private makeSnapshot(): StartupSnapshot {

@@ -4,7 +4,7 @@
 // thousand conversations open as fast as ten.
 
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type CSSProperties, type ReactNode, type Ref } from "react";
+import { useCallback, useEffect, useImperativeHandle, useRef, useState, type CSSProperties, type ReactNode, type Ref } from "react";
 import type { StudioClient } from "../../bridge/client/studio_client.js";
 import type { ConversationSummary } from "../../bridge/records.js";
 import { Tactile } from "../../data/haptics.js";
@@ -51,7 +51,7 @@ function useClosePane(): () => void {
 export function HistoryDrawer(props: { studio: StudioClient; ref?: Ref<HistoryDrawerHandle> }): ReactNode {
   const { studio } = props;
   const snapshot = useHistorySnapshot(studio);
-  const { conversations, open } = snapshot;
+  const { conversations, open, start, count } = snapshot;
   const context = useStudioContext();
   const emit = useTactile();
   const closePane = useClosePane();
@@ -66,17 +66,28 @@ export function HistoryDrawer(props: { studio: StudioClient; ref?: Ref<HistoryDr
     };
   }, []);
 
-  // A conversation that left the list leaves the selection with it.
+  // A conversation that left the list leaves the selection with it. The view holds a
+  // window of the list only, so the ids of the whole list are asked for.
+  const anySelected = state.selected.size > 0;
   useEffect(() => {
-    setState((current) => {
-      if (current.selected.size === 0) return current;
-      const listed = new Set(conversations.map((c) => c.id));
-      const kept = [...current.selected].filter((id) => listed.has(id));
-      return kept.length === current.selected.size ? current : { ...current, selected: new Set(kept) };
-    });
-  }, [conversations]);
-  const listed = useMemo(() => new Set(conversations.map((c) => c.id)), [conversations]);
-  const selectedCount = useMemo(() => [...state.selected].filter((id) => listed.has(id)).length, [state.selected, listed]);
+    if (!anySelected) return;
+    let current = true;
+    studio.commands.historyIds().then(
+      (ids) => {
+        if (!current) return;
+        const listed = new Set(ids);
+        setState((s) => {
+          const kept = [...s.selected].filter((id) => listed.has(id));
+          return kept.length === s.selected.size ? s : { ...s, selected: new Set(kept) };
+        });
+      },
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, [studio, conversations, count, anySelected]);
+  const selectedCount = state.selected.size;
 
   useImperativeHandle(
     props.ref,
@@ -145,7 +156,7 @@ export function HistoryDrawer(props: { studio: StudioClient; ref?: Ref<HistoryDr
   const deleteSelected = useCallback(async () => {
     const current = latest.current;
     if (current.deleting || current.selected.size === 0) return;
-    const ids = studio.history.map((conversation) => conversation.id).filter((id) => current.selected.has(id));
+    const ids = (await studio.commands.historyIds()).filter((id) => current.selected.has(id));
     const n = ids.length;
     if (n === 0) return;
     const remembered = { library: studio.view.libraryIdentity, owner: studio.view.owner };
@@ -180,17 +191,20 @@ export function HistoryDrawer(props: { studio: StudioClient; ref?: Ref<HistoryDr
   }, [context, studio]);
 
   const { selecting, deleting } = state;
-  const count = conversations.length;
-  const allSelected = count > 0 && conversations.every((c) => state.selected.has(c.id));
+  const allSelected = count > 0 && selectedCount >= count;
 
   const switchMode = (): void =>
     setState((s) => (s.deleting ? s : { ...s, selecting: !s.selecting, selected: new Set(), problem: null }));
-  const selectAll = (): void =>
-    setState((s) => {
-      if (s.deleting) return s;
-      const every = conversations.length > 0 && conversations.every((c) => s.selected.has(c.id));
-      return { ...s, selected: every ? new Set() : new Set(conversations.map((c) => c.id)) };
-    });
+  const selectAll = (): void => {
+    if (allSelected) {
+      setState((s) => (s.deleting ? s : { ...s, selected: new Set() }));
+      return;
+    }
+    studio.commands.historyIds().then(
+      (ids) => setState((s) => (s.deleting || !mounted.current ? s : { ...s, selected: new Set(ids) })),
+      (error: unknown) => showStudioError(context, error),
+    );
+  };
 
   return (
     <div data-testid="history-drawer" style={paneStyle}>
@@ -229,6 +243,11 @@ export function HistoryDrawer(props: { studio: StudioClient; ref?: Ref<HistoryDr
         {count > 0 ? (
           <ConversationList
             conversations={conversations}
+            start={start}
+            count={count}
+            onRange={(first, last) => {
+              studio.commands.showHistory(first, last).catch(() => {});
+            }}
             open={open}
             selecting={selecting}
             selected={state.selected}
@@ -275,32 +294,51 @@ export function HistoryDrawer(props: { studio: StudioClient; ref?: Ref<HistoryDr
 // A row's height before it is measured: one line of title, the time and a separator.
 const estimatedRow = 77;
 
+// Rows the list asks for around what it shows, so a fling finds them already there.
+const windowMargin = 40;
+
 function ConversationList(props: {
   conversations: readonly ConversationSummary[];
+  start: number;
+  count: number;
+  /** Asks the session for the rows first to last (exclusive). */
+  onRange: (first: number, last: number) => void;
   open: string;
   selecting: boolean;
   selected: ReadonlySet<string>;
   onTap: (conversation: ConversationSummary) => void;
   onMore: (conversation: ConversationSummary) => void;
 }): ReactNode {
-  const { conversations } = props;
+  const { conversations, start, count, onRange } = props;
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
-    count: conversations.length,
+    count,
     getScrollElement: () => scroller.current,
     estimateSize: () => estimatedRow,
-    getItemKey: (index) => conversations[index]?.id ?? index,
+    getItemKey: (index) => conversations[index - start]?.id ?? `slot-${index}`,
     overscan: 6,
     paddingStart: 6,
     paddingEnd: 6,
   });
-  const last = conversations.length - 1;
+  const last = count - 1;
+  const items = virtualizer.getVirtualItems();
+  const shownFirst = items[0]?.index ?? 0;
+  const shownLast = (items.at(-1)?.index ?? -1) + 1;
+  const held = start + conversations.length;
+  // Rows shown that the window lacks, or a window that no longer reaches the margin: ask again.
+  const wanted = shownFirst < start || shownLast > held || (start > 0 && shownFirst - start < windowMargin / 4) || (held < count && held - shownLast < windowMargin / 4);
+  useEffect(() => {
+    if (wanted) onRange(Math.max(0, shownFirst - windowMargin), shownLast + windowMargin);
+  }, [wanted, shownFirst, shownLast, onRange]);
   return (
     <div ref={scroller} data-testid="history-list" style={listStyle}>
       <div style={{ position: "relative", width: "100%", height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => {
-          const conversation = conversations[item.index];
-          if (conversation === undefined) return null;
+        {items.map((item) => {
+          const conversation = conversations[item.index - start];
+          if (conversation === undefined) {
+            // Not arrived yet: the row's place, so the list keeps its length and scroll.
+            return <div key={item.key} data-index={item.index} aria-hidden="true" style={{ position: "absolute", top: 0, left: 0, right: 0, height: estimatedRow, transform: `translateY(${item.start}px)` }} />;
+          }
           return (
             <div
               key={item.key}

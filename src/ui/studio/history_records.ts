@@ -15,7 +15,11 @@ function sameSummaries(a: readonly ConversationSummary[], b: readonly Conversati
 }
 
 export interface HistorySnapshot {
+  /** The window of the list the session sent: the conversation at `start + i` is `conversations[i]`. */
   readonly conversations: readonly ConversationSummary[];
+  readonly start: number;
+  /** How many conversations the list has in all. */
+  readonly count: number;
   readonly open: string;
   readonly libraryIdentity: number;
   readonly owner: string;
@@ -37,10 +41,12 @@ export function useHistorySnapshot(studio: StudioClient): HistorySnapshot {
     const unchanged =
       before !== undefined &&
       before.conversations === conversations &&
+      before.start === view.historyStart &&
+      before.count === view.historyCount &&
       before.open === view.conversation &&
       before.libraryIdentity === view.libraryIdentity &&
       before.owner === view.owner;
-    const snapshot = unchanged ? before : { conversations, open: view.conversation, libraryIdentity: view.libraryIdentity, owner: view.owner };
+    const snapshot = unchanged ? before : { conversations, start: view.historyStart, count: view.historyCount, open: view.conversation, libraryIdentity: view.libraryIdentity, owner: view.owner };
     cache.current = { view, snapshot };
     return snapshot;
   };

@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from "react";
 import type { StudioClient } from "../../bridge/client/studio_client.js";
 import { useStudio } from "../../bridge/client/use_studio.js";
+import { usePhotoIntake, useSharedPhotos } from "./incoming_photos.js";
 import { pickFiles } from "../../platform/browser/ui/file_picker.js";
 import { ProfileDrawer } from "../account/profile_drawer.js";
 import { showConsent } from "../account/consent_dialog.js";
@@ -157,9 +158,13 @@ export function StudioScreen(props: { studio: StudioClient }): ReactNode {
     [studio, context],
   );
 
+  const intake = usePhotoIntake(studio, useCallback((error: unknown) => mounted.current && setFailure(failureText(error)), []));
+  useSharedPhotos(studio);
+
   const main = (
     <div
       data-testid="studio-screen"
+      {...intake}
       style={{
         position: "absolute",
         inset: 0,

@@ -39,5 +39,5 @@ export function taskFactsOf(view: View): TaskFacts | null {
 }
 
 export function hasUnread(view: View): boolean {
-  return view.history.some((conversation) => conversation.unread > 0);
+  return view.historyUnread;
 }

@@ -16,6 +16,8 @@ const extensions: Record<string, string> = {
   "image/x-adobe-dng": "dng",
 };
 
+const inMemoryMaximum = 64 * 1024 * 1024;
+
 function errorName(error: unknown): string {
   return typeof error === "object" && error !== null && typeof (error as { name?: unknown }).name === "string"
     ? (error as { name: string }).name
@@ -50,7 +52,10 @@ export async function savePhoto(request: { path: string; mime: string }, doc: Do
   let file: File;
   try {
     const stored = await readOpfsFile(request.path);
-    file = new File([stored], savedName(request.mime), { type: request.mime });
+    // A copy made for the album is removed once "save" answers, before a download has
+    // read it: photos of ordinary size are held in memory; a large original is kept on disk.
+    const body = stored.size <= inMemoryMaximum ? await stored.arrayBuffer() : stored;
+    file = new File([body], savedName(request.mime), { type: request.mime });
   } catch (error) {
     return failure("photo_read", error);
   }

@@ -1,18 +1,22 @@
 // The working master under Node: the picked photo re-encoded as JPEG with its
 // orientation applied, never enlarged, within the media store's pixel and byte caps.
-// Metadata (EXIF, location) is not copied into the master.
+// Metadata (EXIF, location) is not copied into the master. sharp's own build reads
+// HEIF only with AV1 inside, so a HEVC photo (HEIC) it refuses is decoded with libheif.
 import { randomUUID } from "node:crypto";
-import { mkdir, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, open, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
 import { fitWithin, masterMaxBytes, masterMaxPixels } from "../../master_size.js";
+import { decodeHeif, isHeifFile } from "../../heif_decode.js";
 
 export { fitWithin, masterMaxBytes, masterMaxPixels };
 
 const qualities = [90, 82, 74, 66];
 
-async function encode(source: string, width: number, height: number, quality: number): Promise<Buffer> {
-  return await sharp(source, { failOn: "error" })
+type Input = () => sharp.Sharp;
+
+async function encode(input: Input, width: number, height: number, quality: number): Promise<Buffer> {
+  return await input()
     .autoOrient()
     .resize({ width, height, fit: "fill", withoutEnlargement: true })
     .flatten({ background: "#ffffff" })
@@ -31,19 +35,49 @@ export async function prepareMaster(
   directory: string,
   limits: MasterLimits = { pixels: masterMaxPixels, bytes: masterMaxBytes },
 ): Promise<string> {
-  const meta = await sharp(source, { failOn: "error" }).metadata();
-  const oriented = meta.autoOrient;
-  if (!oriented.width || !oriented.height) throw new Error("image without dimensions");
-  let size = fitWithin(oriented.width, oriented.height, limits.pixels);
+  const { input, width, height } = await opened(source);
+  let size = fitWithin(width, height, limits.pixels);
   for (;;) {
     for (const quality of qualities) {
-      const bytes = await encode(source, size.width, size.height, quality);
+      const bytes = await encode(input, size.width, size.height, quality);
       if (bytes.length <= limits.bytes) return await place(bytes, directory);
     }
     if (size.width * size.height <= 1) throw new Error("image does not fit the byte limit");
     // Still too large at the lowest quality (very noisy photos): give up some pixels.
     size = fitWithin(size.width, size.height, Math.floor(size.width * size.height * 0.7));
   }
+}
+
+async function leadingBytes(path: string): Promise<Uint8Array> {
+  const handle = await open(path, "r");
+  try {
+    const head = new Uint8Array(32);
+    const { bytesRead } = await handle.read(head, 0, head.byteLength, 0);
+    return head.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The photo as sharp input with its upright sides. */
+async function opened(source: string): Promise<{ input: Input; width: number; height: number }> {
+  const input: Input = () => sharp(source, { failOn: "error" });
+  try {
+    const oriented = (await input().metadata()).autoOrient;
+    if (!oriented.width || !oriented.height) throw new Error("image without dimensions");
+    // The header may be readable while the HEVC payload is not: probe one real decode.
+    if (isHeifFile(await leadingBytes(source))) await input().resize(8, 8).raw().toBuffer();
+    return { input, width: oriented.width, height: oriented.height };
+  } catch (error) {
+    if (!isHeifFile(await leadingBytes(source))) throw error;
+  }
+  const pixels = await decodeHeif(new Uint8Array(await readFile(source)));
+  const raw = Buffer.from(pixels.data.buffer, pixels.data.byteOffset, pixels.data.byteLength);
+  return {
+    input: () => sharp(raw, { raw: { width: pixels.width, height: pixels.height, channels: 4 } }),
+    width: pixels.width,
+    height: pixels.height,
+  };
 }
 
 async function place(bytes: Buffer, directory: string): Promise<string> {

@@ -1,0 +1,428 @@
+// The session's view as the library grows: libraries of 100, 1,000 and 10,000
+// conversations (one of them long: 2 messages per conversation of the library) seeded
+// with rows of the shape real turns write, each behind the real bridge (SessionHost on
+// one end of a MessageChannel, StudioClient on the other), against the in-process
+// stand-in service. Every figure at 10,000 is set beside the same figure at 100.
+// Run: npm run bench -- scale
+
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { setFlagsFromString, serialize } from "node:v8";
+import { runInNewContext } from "node:vm";
+import { MessageChannel, type MessagePort } from "node:worker_threads";
+import { startService, type RunningService } from "../service/src/index.js";
+import { commandNames, viewTopic, type RemoteCommands } from "../src/bridge/commands.js";
+import { WireEndpoint } from "../src/bridge/endpoint.js";
+import { rebuildError } from "../src/bridge/errors.js";
+import { emptyView, mergeView, type View, type WireView } from "../src/bridge/view.js";
+import { SessionHost } from "../src/bridge/worker/session_host.js";
+import { newId } from "../src/data/library/index.js";
+import { rigAt, type Rig } from "../src/data/session/test_support/harness.js";
+
+const sizes = (process.env.MIRELO_BENCH_SCALE ?? "100,1000,10000").split(",").map(Number);
+const password = "春天的相册2025";
+const words = ["把天空调得通透一些", "人物的肤色自然一点，保留胶片的颗粒感", "整体提亮，暗部多一些细节", "颜色淡雅一些"];
+
+setFlagsFromString("--expose-gc");
+const gc = runInNewContext("gc") as () => void;
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length === 0 ? Number.NaN : sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+const ms = (value: number): string => (Number.isFinite(value) ? `${value.toFixed(value < 10 ? 2 : 1)} ms` : "—");
+
+interface Figures {
+  trace: string[];
+  keystroke: number;
+  keystrokeBytes: number;
+  open: number;
+  turn: number;
+  start: number;
+  oneChanged: number;
+  oneChangedTrip: number;
+  heap: number;
+}
+
+/** Posted messages, counted by their structured-clone size. */
+class CountingPort {
+  bytes = 0;
+  counting = false;
+  constructor(private readonly port: MessagePort) {}
+  postMessage(message: unknown): void {
+    if (this.counting) this.bytes += serialize(message).byteLength;
+    this.port.postMessage(message);
+  }
+}
+
+/**
+ * The UI thread's end as the app's client keeps it: each post merged into the view it
+ * holds (the client's own merge), keystrokes numbered.
+ */
+class Client {
+  view: View = emptyView;
+  readonly commands: RemoteCommands;
+  private seq = 0;
+  private readonly listeners = new Set<() => void>();
+  constructor(readonly endpoint: WireEndpoint) {
+    this.commands = Object.fromEntries(commandNames.map((name) => [name, (...args: unknown[]) => endpoint.call(name, args)])) as unknown as RemoteCommands;
+  }
+  receive(wire: WireView): void {
+    this.view = mergeView(this.view, wire);
+    for (const listener of [...this.listeners]) listener();
+  }
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  get messages(): View["messages"] {
+    return this.view.messages;
+  }
+  get pending(): View["pending"] {
+    return this.view.pending;
+  }
+  get conversation(): string {
+    return this.view.conversation;
+  }
+  get sentSeq(): number {
+    return this.seq;
+  }
+  updateText(text: string): Promise<unknown> {
+    return this.endpoint.call("updateText", [text, ++this.seq]);
+  }
+}
+
+interface Bridge {
+  client: Client;
+  host: SessionHost;
+  port: CountingPort;
+  close(): void;
+}
+
+function bridge(r: Rig): Bridge {
+  const channel = new MessageChannel();
+  const port = new CountingPort(channel.port1);
+  const host = new SessionHost({ studio: r.studio, port, device: r.host.device, offerPicked: async () => {}, network: () => {} });
+  channel.port1.on("message", (m) => host.receive(m));
+  let client: Client | null = null;
+  const endpoint = new WireEndpoint({
+    port: channel.port2,
+    rebuild: rebuildError,
+    onEvent: (topic, payload) => {
+      if (topic === viewTopic) client?.receive(payload as WireView);
+    },
+  });
+  client = new Client(endpoint);
+  channel.port2.on("message", (m) => endpoint.receive(m));
+  return {
+    client,
+    host,
+    port,
+    close() {
+      endpoint.close(new Error("closed"));
+      host.close(new Error("closed"));
+      channel.port1.close();
+      channel.port2.close();
+    },
+  };
+}
+
+/** Resolves at the first client change after which `condition` holds. */
+function when(client: Client, condition: () => boolean, what: string, ms = 60_000): Promise<void> {
+  if (condition()) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error(`timed out waiting for ${what}`));
+    }, ms);
+    const stop = client.subscribe(() => {
+      if (!condition()) return;
+      clearTimeout(timer);
+      stop();
+      resolve();
+    });
+  });
+}
+
+/**
+ * Rows as turns write them: per conversation one user message and its reply, and the
+ * turn's outbox entry, done; the long conversation gets `size` such turns.
+ */
+function seed(r: Rig, size: number): { long: string; short: string } {
+  const library = r.studio.library!;
+  const db = library.database;
+  const long = newId();
+  let short = "";
+  const started = Date.now() - size * 60_000 * 3;
+  let clock = started;
+  const turn = (conversation: string, i: number): void => {
+    const id = newId();
+    const text = `${words[i % words.length]} ${i + 1}`;
+    const request = JSON.stringify({ id, conversation, message: text, photos: [], recent: [], memories: [] });
+    db.run("INSERT INTO messages VALUES(?,?,?,'user',?,'[]','complete',?,0)", [id, id, conversation, text, clock]);
+    db.run("INSERT INTO messages VALUES(?,?,?,'assistant',?,'[]','complete',?,1)", [`${id}:1`, id, conversation, "已经按你的意思调好了。", clock + 1]);
+    db.run("INSERT INTO outbox VALUES(?,?,?,'done',?)", [id, conversation, request, clock]);
+    clock += 60_000;
+  };
+  library.transaction(() => {
+    for (let c = 0; c < size - 1; c++) {
+      const id = newId();
+      if (c === 0) short = id;
+      turn(id, c);
+      db.run("INSERT INTO conversations(id,title,pinned,updated,unread) VALUES(?,?,?,?,0)", [id, `${words[c % words.length]!.slice(0, 12)} ${c + 1}`, c % 50 === 0 ? 1 : 0, clock]);
+    }
+    for (let i = 0; i < size; i++) turn(long, i);
+    db.run("INSERT INTO conversations(id,title,pinned,updated,unread) VALUES(?,?,0,?,0)", [long, "长对话", clock]);
+  });
+  return { long, short };
+}
+
+async function measure(service: RunningService, size: number): Promise<Figures> {
+  const root = await mkdtemp(join(tmpdir(), "mirelo-scale-"));
+  try {
+    const first = rigAt(root, { origin: service.origin });
+    await first.studio.initialize();
+    const email = `scale.${size}.${Date.now().toString(36)}@example.com`;
+    await first.studio.requestCode(email, "register");
+    await first.studio.authenticate(service.latestCode(email) ?? "", email, "register", password);
+    first.studio.setConsent(true);
+    await first.studio.settled();
+    const { long, short } = seed(first, size);
+    const settledFirst = first.studio.settled();
+    first.studio.dispose();
+    await settledFirst.catch(() => undefined);
+
+    // Warm start: a new session on the stored library, to the first view that is ready.
+    gc();
+    const heapBefore = process.memoryUsage().heapUsed;
+    const starts: number[] = [];
+    let r = rigAt(root, { origin: service.origin });
+    let b: Bridge | null = null;
+    for (let run = 0; run < 5; run++) {
+      if (b !== null) {
+        b.close();
+        const settled = r.studio.settled();
+        r.studio.dispose();
+        await settled.catch(() => undefined);
+        r = rigAt(root, { origin: service.origin });
+      }
+      const started = performance.now();
+      b = bridge(r);
+      await r.studio.initialize();
+      b.host.postNow();
+      await when(b.client, () => b!.client.view.ready && b!.client.view.signedIn, "ready");
+      starts.push(performance.now() - started);
+    }
+    const { client, host, port } = b!;
+    await r.studio.settled();
+
+    // Conversation open: the long one, from a short one, to a view with all its messages.
+    const opens: number[] = [];
+    const openParts = { snapshot: [] as number[], post: [] as number[] };
+    const unhookOpen = hookSnapshotParts(host, openParts);
+    const openSnapshot: number[] = [];
+    const openPost: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      await client.commands.selectChat(short);
+      await when(client, () => client.conversation === short && client.messages.length === 2, "the short conversation");
+      openParts.snapshot.length = 0;
+      openParts.post.length = 0;
+      const started = performance.now();
+      await client.commands.selectChat(long);
+      await when(client, () => client.conversation === long && client.messages.length === size * 2, "the long conversation");
+      opens.push(performance.now() - started);
+      openSnapshot.push(openParts.snapshot.reduce((a, b) => a + b, 0));
+      openPost.push(openParts.post.reduce((a, b) => a + b, 0));
+    }
+    unhookOpen();
+
+    // Keystrokes in the long conversation: to the view that has applied each.
+    const keys: number[] = [];
+    port.bytes = 0;
+    port.counting = true;
+    let typed = "";
+    for (let i = 0; i < 40; i++) {
+      typed += "亮";
+      const started = performance.now();
+      void client.updateText(typed);
+      await when(client, () => client.view.textSeq === client.sentSeq, "the keystroke");
+      keys.push(performance.now() - started);
+    }
+    port.counting = false;
+    const keystrokeBytes = port.bytes / keys.length;
+
+    // A text turn: send to the view that holds the reply and no pending turn.
+    const turns: number[] = [];
+    const stopTrace = traceStatements(r.studio.library!.database);
+    for (let i = 0; i < 5; i++) {
+      await client.updateText(`${words[i % words.length]} 再来 ${i}`);
+      await when(client, () => client.view.draft.text !== "", "the draft");
+      const before = client.messages.length;
+      const started = performance.now();
+      if ((await client.commands.send()) !== true) throw new Error("the turn was not sent");
+      await when(client, () => client.pending.length === 0 && client.messages.length >= before + 2, "the reply", 30_000);
+      turns.push(performance.now() - started);
+    }
+
+    const turnTrace = stopTrace();
+    // One changed message in a conversation of 1,000 (the first 1,000 of the long one).
+    const library = r.studio.library!;
+    const snapshotTimes: number[] = [];
+    const hostTimes: number[] = [];
+    let conversation1000 = "";
+    if (size >= 1000) {
+      conversation1000 = newId();
+      library.database.run(
+        "INSERT INTO conversations(id,title,updated) VALUES(?,?,?)",
+        [conversation1000, "一千条", Date.now()],
+      );
+      library.database.run(
+        "INSERT INTO messages SELECT id||'k',turn,?,role,text,photos,state,created,ordinal FROM messages WHERE conversation=? ORDER BY created LIMIT 1000",
+        [conversation1000, long],
+      );
+      await client.commands.selectChat(conversation1000);
+      await when(client, () => client.conversation === conversation1000 && client.messages.length === 1000, "the 1,000");
+      const target = String(library.database.get("SELECT id FROM messages WHERE conversation=? ORDER BY created DESC LIMIT 1", [conversation1000])!["id"]);
+      const unhook = hookSnapshots(host, hostTimes);
+      for (let i = 0; i < 20; i++) {
+        library.database.run("UPDATE messages SET text=? WHERE id=?", [`改过 ${i}`, target]);
+        const started = performance.now();
+        r.studio.refresh();
+        await when(client, () => client.messages.at(-1)?.text === `改过 ${i}`, "the changed message");
+        snapshotTimes.push(performance.now() - started);
+      }
+      unhook();
+    }
+
+    gc();
+    const heap = process.memoryUsage().heapUsed - heapBefore;
+    b!.close();
+    const settled = r.studio.settled();
+    r.studio.dispose();
+    await settled.catch(() => undefined);
+    return {
+      trace: [
+        `open at ${size}: the host's read and mapping ${ms(median(openSnapshot))}, posting (structured clone) ${ms(median(openPost))}, of ${ms(median(opens))} in all`,
+        `turn at ${size}, statements by total time over 5 turns: ${turnTrace}`,
+      ],
+      keystroke: median(keys),
+      keystrokeBytes,
+      open: median(opens),
+      turn: median(turns),
+      start: median(starts),
+      oneChanged: median(hostTimes),
+      oneChangedTrip: median(snapshotTimes),
+      heap,
+    };
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+/** Each SQL statement's total time until the answer is called. */
+function traceStatements(database: object): () => string {
+  const totals = new Map<string, number>();
+  const db = database as Record<string, (...args: unknown[]) => unknown>;
+  const originals = new Map<string, (...args: unknown[]) => unknown>();
+  for (const name of ["run", "get", "all", "exec"]) {
+    const original = db[name]!;
+    originals.set(name, original);
+    db[name] = (...args: unknown[]) => {
+      const started = performance.now();
+      try {
+        return original.apply(database, args);
+      } finally {
+        const key = String(args[0]).slice(0, 70);
+        totals.set(key, (totals.get(key) ?? 0) + performance.now() - started);
+      }
+    };
+  }
+  return () => {
+    for (const [name, original] of originals) db[name] = original;
+    return [...totals].sort((a, b) => b[1] - a[1]).slice(0, 4).map(([sql, total]) => `${total.toFixed(1)} ms ${sql}`).join("; ");
+  };
+}
+
+/** The snapshot's share of each post, and the rest (posting). */
+function hookSnapshotParts(host: SessionHost, into: { snapshot: number[]; post: number[] }): () => void {
+  const snapshot = host.snapshot.bind(host);
+  const post = host.postNow.bind(host);
+  let taken = 0;
+  host.snapshot = () => {
+    const started = performance.now();
+    try {
+      return snapshot();
+    } finally {
+      taken = performance.now() - started;
+    }
+  };
+  host.postNow = () => {
+    const started = performance.now();
+    taken = 0;
+    post();
+    into.snapshot.push(taken);
+    into.post.push(performance.now() - started - taken);
+  };
+  return () => {
+    host.snapshot = snapshot;
+    host.postNow = post;
+  };
+}
+
+function hookSnapshots(host: SessionHost, into: number[]): () => void {
+  const original = host.postNow.bind(host);
+  host.postNow = () => {
+    const started = performance.now();
+    original();
+    into.push(performance.now() - started);
+  };
+  return () => {
+    host.postNow = original;
+  };
+}
+
+export default async function scaleBench(): Promise<string[]> {
+  const service = await startService({ stepMillis: 0, pollMillis: 10 });
+  const results = new Map<number, Figures>();
+  try {
+    for (const size of sizes) results.set(size, await measure(service, size));
+  } finally {
+    await service.close();
+  }
+  const small = results.get(sizes[0]!)!;
+  const large = results.get(sizes.at(-1)!)!;
+  const mb = (bytes: number): string => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+  const rows: [string, (f: Figures) => number, (v: number) => string, string, (ratio: number, value: number) => boolean | null][] = [
+    ["keystroke, round trip to the view", (f) => f.keystroke, ms, "<= 1.5x", (q) => q <= 1.5],
+    ["keystroke, bytes posted per key", (f) => f.keystrokeBytes, (v) => `${v.toFixed(0)} B`, "<= 1.5x", (q) => q <= 1.5],
+    ["open the long conversation", (f) => f.open, ms, "<= 1.5x", (q) => q <= 1.5],
+    ["a text turn, send to settled view", (f) => f.turn, ms, "<= 1.5x", (q) => q <= 1.5],
+    ["warm start to ready", (f) => f.start, ms, "<= 1.5x", (q) => q <= 1.5],
+    ["one changed message, view of 1,000", (f) => f.oneChanged, ms, "< 4 ms", (_q, v) => v < 4],
+    ["  the same, round trip to the client", (f) => f.oneChangedTrip, ms, "printed", () => null],
+    ["session + client heap (Node)", (f) => f.heap, mb, "< 200 MB", (_q, v) => v < 200 * 1024 * 1024],
+  ];
+  const header = ["figure", ...sizes.map((s) => s.toLocaleString("en")), "ratio", "goal", "met"];
+  const body = rows.map(([name, pick, format, goal, met]) => {
+    const ratio = pick(large) / pick(small);
+    const verdict = met(ratio, pick(large));
+    return [name, ...sizes.map((s) => format(pick(results.get(s)!))), Number.isFinite(ratio) ? ratio.toFixed(2) : "—", goal, verdict === null ? "" : verdict ? "yes" : "NO"];
+  });
+  const widths = header.map((_, i) => Math.max(header[i]!.length, ...body.map((line) => line[i]!.length)));
+  const line = (cells: string[]): string => `| ${cells.map((c, i) => c.padEnd(widths[i]!)).join(" | ")} |`;
+  return [
+    ...[...results.values()].at(-1)!.trace,
+    `libraries of ${sizes.join(" / ")} conversations, the long one with ${sizes.map((s) => s * 2).join(" / ")} messages; session in Node (better-sqlite3) behind the real bridge`,
+    line(header),
+    `|${widths.map((w) => "-".repeat(w + 2)).join("|")}|`,
+    ...body.map(line),
+  ];
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  for (const line of await scaleBench()) process.stdout.write(`${line}\n`);
+}
