@@ -17,7 +17,8 @@ export function contentSecurityPolicy(serviceOrigin: string, form: "header" | "m
     ["img-src", "'self' blob: data:"],
     ["font-src", "'self'"],
     ["connect-src", service === null ? "'self'" : `'self' ${service}`],
-    ["manifest-src", "'self'"],
+    // No manifest-src: default-src covers the manifest, and WebKit logs the directive
+    // as an unrecognised one, a console error on every page.
     ["media-src", "'self' blob:"],
     ["object-src", "'none'"],
     ["base-uri", "'none'"],

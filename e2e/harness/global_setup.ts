@@ -7,7 +7,7 @@ import { startAppServer } from "../../scripts/app_server.js";
 import { buildApp } from "../../scripts/build.js";
 import { startServiceProcess } from "../../scripts/service_process.js";
 import { acquireRunLock } from "./run_lock.js";
-import { appOrigin, appPort, buildDirectory, runDirectory, runLockFile, serviceLogFile, serviceOrigin, servicePort } from "./settings.js";
+import { appOrigin, appPort, buildDirectory, engineAppOrigin, runDirectory, runLockFile, serviceLogFile, serviceOrigin, servicePort } from "./settings.js";
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const release = await acquireRunLock(runLockFile);
@@ -30,7 +30,8 @@ async function setUp(release: () => void): Promise<() => Promise<void>> {
   if (process.env.MIRELO_E2E_SKIP_BUILD !== "1") await buildApp("development", "warn");
   const service = await startServiceProcess({
     port: servicePort,
-    appOrigin,
+    // The engines' stories run the same build from an origin of their own.
+    appOrigin: `${appOrigin},${engineAppOrigin}`,
     test: true,
     dataDir: path.join(runDirectory, "service-data"),
     output: { logFile: serviceLogFile },

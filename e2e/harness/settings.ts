@@ -10,6 +10,14 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 export const appPort = Number(process.env.MIRELO_E2E_APP_PORT ?? 5191);
 export const servicePort = Number(process.env.MIRELO_E2E_SERVICE_PORT ?? 8798);
 export const appOrigin = `http://127.0.0.1:${appPort}`;
+/**
+ * The other engines' stories get an app server of their own (their own origin, so
+ * their storage starts empty, and one they can stop for an offline start), and
+ * WebKitWebDriver a port beside it.
+ */
+export const engineAppPort = Number(process.env.MIRELO_E2E_ENGINE_APP_PORT ?? appPort + 4);
+export const engineAppOrigin = `http://127.0.0.1:${engineAppPort}`;
+export const webkitDriverPort = Number(process.env.MIRELO_E2E_WEBKIT_DRIVER_PORT ?? appPort + 5);
 export const serviceOrigin = `http://127.0.0.1:${servicePort}`;
 export const runDirectory = path.join(repoRoot, "test-results", "run");
 /** The development build the suites serve (not dist/, which npm start and npm run build own). */

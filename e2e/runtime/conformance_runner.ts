@@ -16,7 +16,7 @@ export interface ConformanceResult {
   error: string | null;
 }
 
-const modules = import.meta.glob<Record<string, unknown>>(["../../conformance/*.ts", "!../../conformance/*.test.ts"], { eager: true });
+const modules = import.meta.glob<Record<string, unknown>>(["../../src/platform/conformance/*.ts", "!../../src/platform/conformance/*.test.ts"], { eager: true });
 
 function isCase(value: unknown): value is ConformanceCase {
   return (
@@ -41,6 +41,29 @@ export function conformanceSuites(): Map<string, ConformanceCase[]> {
 
 let counter = 0;
 
+type Move = (this: FileSystemHandle, ...args: unknown[]) => Promise<void>;
+
+/**
+ * Runs body with FileSystemHandle.move as WebKit has it: the one-argument rename only
+ * Chromium offers throws as it does there ("Not enough arguments").
+ */
+async function withoutOneArgumentMove(body: () => Promise<void>): Promise<void> {
+  const owner = [globalThis.FileSystemFileHandle?.prototype, globalThis.FileSystemHandle?.prototype].find(
+    (prototype) => prototype !== undefined && Object.prototype.hasOwnProperty.call(prototype, "move"),
+  ) as { move: Move } | undefined;
+  if (owner === undefined) return body();
+  const original = owner.move;
+  owner.move = function (this: FileSystemHandle, ...args: unknown[]) {
+    if (args.length < 2) return Promise.reject(new TypeError("Not enough arguments"));
+    return original.apply(this, args);
+  };
+  try {
+    await body();
+  } finally {
+    owner.move = original;
+  }
+}
+
 /**
  * The context each suite's cases take, by export name, built on a fresh directory.
  * A suite without a context here is reported as a failure so it is not skipped
@@ -48,12 +71,18 @@ let counter = 0;
  */
 const contexts: Record<string, (host: Host, directory: string) => unknown> = {
   sqliteCases: (host, directory) => ({ driver: host.sqlite, path: (name: string) => `${directory}/${name}` }),
-  fileStoreCases: (host, directory) => ({ files: host.files, store: host.files, root: directory, directory, path: (name: string) => `${directory}/${name}` }),
+  digestCases: (host, directory) => ({ files: host.files, digest: (path: string) => host.digest(path), sha256: () => host.sha256(), root: directory }),
+  fileStoreCases: (host, directory) => ({
+    files: host.files,
+    root: directory,
+    narrowestInterface: withoutOneArgumentMove,
+  }),
 };
 
-export async function runConformance(host: Host): Promise<ConformanceResult[]> {
+export async function runConformance(host: Host, only: readonly string[] | null = null): Promise<ConformanceResult[]> {
   const results: ConformanceResult[] = [];
   for (const [suite, cases] of conformanceSuites()) {
+    if (only !== null && !only.includes(suite)) continue;
     const exportName = suite.slice(suite.indexOf(":") + 1);
     const makeContext = contexts[exportName];
     if (makeContext === undefined) {

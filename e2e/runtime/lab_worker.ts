@@ -503,7 +503,8 @@ const probes: Record<string, (arg: unknown) => Promise<unknown>> = {
     return { times, changedTimes, messages };
   },
 
-  conformance: async () => runConformance(host),
+  // Every suite, or only those named ("module:export") for an engine's own tier.
+  conformance: async (arg) => runConformance(host, Array.isArray(arg) ? (arg as string[]) : null),
 };
 
 async function openOwned(): Promise<void> {

@@ -21,5 +21,5 @@ test("a long address is cut at two lines; a blank one leaves the greeting alone"
   await shoot(page, "long-texts");
   // Five lines at most, then the field scrolls inside.
   const height = await page.getByTestId("composer-input").evaluate((element) => element.getBoundingClientRect().height);
-  expect(height).toBeLessThanOrEqual(15 * 1.5 * 5 + 24 + 1);
+  expect(height).toBeLessThanOrEqual(16 * 1.5 * 5 + 24 + 1);
 });

@@ -2,6 +2,7 @@
 // (changes in one turn of the loop are coalesced into one snapshot).
 
 import type { TaskStatus } from "../protocol/tasks.js";
+import type { StartProblemKind } from "../data/session/start_problem.js";
 import { applyMessageChange, type MessageChange } from "./message_changes.js";
 import type {
   ConfigRecord,
@@ -33,6 +34,8 @@ export interface View {
   balance: number;
   available: number;
   notice: string | null;
+  /** What kind of failure stopped the start, if one did. */
+  startProblem: StartProblemKind | null;
   failures: number;
   config: ConfigRecord;
   supportDirectory: string | null;
@@ -69,9 +72,10 @@ export interface View {
 /**
  * What a notice is about, so no screen recognises one by its words: "session" for the
  * session's own notice line, "sessionRestarted" after the session worker had to start
- * again, "heldElsewhere" while another tab has the library open.
+ * again, "heldElsewhere" while another tab has the library open; a failed start
+ * names its cause's kind.
  */
-export type NoticeKind = "session" | "sessionRestarted" | "heldElsewhere";
+export type NoticeKind = "session" | "sessionRestarted" | "heldElsewhere" | StartProblemKind;
 
 export interface SessionNotice {
   readonly kind: NoticeKind;
@@ -114,6 +118,7 @@ export const emptyView: View = {
   balance: 0,
   available: 0,
   notice: null,
+  startProblem: null,
   failures: 0,
   config: { chatDelivery: false, applePaymentConfigured: false },
   supportDirectory: null,

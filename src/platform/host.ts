@@ -132,3 +132,14 @@ export interface Host {
   /** The zip writer of library exports. */
   readonly zip: ArchiveWriter;
 }
+
+/**
+ * Error names a host gives storage it cannot offer, so start-up can tell the user
+ * more than "check the device's storage".
+ */
+export const storageErrorNames = {
+  /** The browser keeps no files for this origin at all (private windows, storage switched off). */
+  noDurableStorage: "NoDurableStorageError",
+  /** Files are kept, but not in a way this build's database can use. */
+  unsupported: "StorageUnsupportedError",
+} as const;

@@ -131,7 +131,7 @@ export class StudioClient {
     if (this.ownershipValue === "elsewhere") return { kind: "heldElsewhere", text: ownershipTexts.heldElsewhere };
     if (this.restartNotice !== null) return { kind: "sessionRestarted", text: this.restartNotice };
     const notice = this.viewValue.notice;
-    return notice === null ? null : { kind: "session", text: notice };
+    return notice === null ? null : { kind: this.viewValue.startProblem ?? "session", text: notice };
   }
   get messages(): View["messages"] {
     return this.viewValue.messages;

@@ -177,6 +177,7 @@ export class SessionHost {
       balance: s.balance,
       available: s.available,
       notice: s.notice,
+      startProblem: s.startProblem?.kind ?? null,
       failures: s.failures,
       config: this.part("config", [], () => this.kept(read.configRecord(s.config)), s.config),
       supportDirectory: s.supportDirectory,

@@ -6,6 +6,7 @@ import { Studio, type HapticsSink } from "../../data/session/index.js";
 import type { Tactile } from "../../data/haptics.js";
 import { createBrowserRuntime, randomHex } from "../../platform/browser/browser_host.js";
 import { buildSettings } from "../../platform/browser/build_settings.js";
+import { reportInDevelopment } from "../../platform/browser/development_console.js";
 import { preloadSqlite } from "../../platform/browser/sqlite_driver.js";
 import { LibraryOwnership, type OwnershipState } from "../../platform/browser/library_ownership.js";
 import type { UiDeviceCalls } from "../../platform/browser/ui/device_protocol.js";
@@ -48,6 +49,8 @@ async function start(): Promise<void> {
   if (started) return;
   started = true;
   await studio.initialize();
+  const problem = studio.startProblem;
+  if (problem !== null) reportInDevelopment(`start failed (${problem.kind})`, `${problem.cause}\n${problem.stack}`);
   host?.postNow();
 }
 

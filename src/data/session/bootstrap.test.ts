@@ -59,6 +59,20 @@ describe("a first start", () => {
   });
 
   test.each([
+    ["keeps no files at all", "NoDurableStorageError", "noDurableStorage", "这个浏览器无法保存照片"],
+    ["has storage the database cannot use", "StorageUnsupportedError", "storageUnsupported", "Mirelo暂不支持"],
+    ["fails to open the database", "Error", "storageFailed", "暂时无法打开Mirelo"],
+  ])("a host that %s stops the start with that kind, its cause kept", async (_, name, kind, words) => {
+    const { studio, host } = await rig({ origin: closedOrigin });
+    host.sqlite.open = () => Promise.reject(Object.assign(new Error("the disk said no"), { name }));
+    await studio.initialize();
+    expect(studio.ready).toBe(false);
+    expect(studio.startProblem).toMatchObject({ kind, text: studio.notice, cause: `library: ${name}: the disk said no` });
+    expect(studio.notice).toContain(words);
+    studio.dispose();
+  });
+
+  test.each([
     ["an upper-case owner", JSON.stringify({ owner: owner.toUpperCase(), token, appleLinked: true })],
     ["a record that is not JSON", "{owner"],
     ["an owner that is not a string", JSON.stringify({ owner: 7, token })],

@@ -12,9 +12,9 @@ import { stopWatch } from "./delivery.js";
 import { loadHaptics } from "./settings.js";
 import { collectIdle } from "./collection.js";
 import { paymentChanged, watchPayments } from "./billing.js";
+import { startProblem } from "./start_problem.js";
 
 export const sessionKey = "mirelo.session.v1";
-const startFailed = "暂时无法打开Mirelo，请检查设备存储后重试。";
 const networkDebounceMs = 500;
 
 /** The client of the current installation, with the given token. */
@@ -25,20 +25,26 @@ export function newApi(s: SessionContext, token: string): Api {
 }
 
 export async function initialize(s: SessionContext): Promise<void> {
+  s.startProblem = null;
+  // Which step failed goes with the cause: engines differ in what they refuse.
+  let step = "support directory";
   try {
     const directory = s.host.supportDirectory;
     s.supportDirectory = directory;
     await s.host.files.mkdirp(directory);
+    step = "installation id";
     s.installation = await installationId(s, directory);
     if (s.disposed) return;
     s.api = newApi(s, "");
 
+    step = "saved session";
     const saved = await s.secureStore.read(sessionKey);
     const session = savedSession(saved);
     s.owner = session.owner;
     s.api.token = session.token;
     s.appleLinked = session.appleLinked;
 
+    step = "library";
     const library = await Library.open(s.host, directory, s.owner === "" ? "anonymous" : s.owner);
     if (s.disposed) {
       library.close();
@@ -59,8 +65,13 @@ export async function initialize(s: SessionContext): Promise<void> {
       watchPayments(s);
       void sync(s);
     }
-  } catch {
-    if (!s.disposed) s.show(startFailed);
+  } catch (error) {
+    if (s.disposed) return;
+    // The cause is kept with its kind: the notice names what the user can do, and a
+    // development build logs the rest.
+    const problem = startProblem(error, step);
+    s.startProblem = problem;
+    s.show(problem.text);
   }
 }
 

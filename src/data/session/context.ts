@@ -12,6 +12,7 @@ import { MireloHaptics, type Tactile } from "../haptics.js";
 import { Draft, newId, type JsonMap, type Library } from "../library/index.js";
 import { ChangeNotifier, ValueNotifier } from "./notifier.js";
 import type { Completer } from "./completer.js";
+import type { StartProblem } from "./start_problem.js";
 
 /** The output being downloaded and its progress from 0 to 100. */
 export interface DownloadProgress {
@@ -61,6 +62,8 @@ export class SessionContext extends ChangeNotifier {
   balance = 0;
   available = 0;
   notice: string | null = null;
+  /** Why the last start failed; null after a start that succeeded. */
+  startProblem: StartProblem | null = null;
   config: JsonMap = {};
   failures = 0;
   readonly downloadProgress = new ValueNotifier<DownloadProgress | null>(

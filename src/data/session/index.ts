@@ -5,3 +5,4 @@ export { SessionContext, type DownloadProgress, type HapticsSink, type StudioOpt
 export { ChangeNotifier, ValueNotifier, type Listener } from "./notifier.js";
 export { syncDelay } from "./sync.js";
 export { Completer } from "./completer.js";
+export type { StartProblem, StartProblemKind } from "./start_problem.js";

@@ -3,6 +3,7 @@
 // SessionContext; the operations live in one file per subject and take that context;
 // this class is the face the bridge, the scripts and the stories use.
 
+import type { StartProblem } from "./start_problem.js";
 import type { Host } from "../../platform/host.js";
 import type { Api } from "../api/index.js";
 import type { Payments, UncheckedPlan } from "../payments.js";
@@ -79,6 +80,11 @@ export class Studio {
   }
   get notice(): string | null {
     return this.context.notice;
+  }
+
+  /** Why the start failed, with its cause; null when it did not. */
+  get startProblem(): StartProblem | null {
+    return this.context.startProblem;
   }
   get config(): JsonMap {
     return this.context.config;

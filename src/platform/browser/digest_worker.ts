@@ -1,34 +1,27 @@
-// The digest worker: SHA-256 of OPFS files, read 1 MiB at a time through a sync
-// access handle into one reused buffer, so a 128 MiB photo never sits in memory
-// and the session worker's event loop never waits for hashing.
+// The digest worker: SHA-256 of OPFS files, read 1 MiB at a time from a getFile()
+// snapshot, so a 128 MiB photo never sits in memory and the session worker's event
+// loop never waits for hashing. A snapshot takes no lock: a sync access handle would
+// be exclusive in WebKit and Firefox (both ignore the "read-only" mode) and fail
+// while anything else reads the same file.
 
 import { createSHA256 } from "hash-wasm";
 import type { DigestReply, DigestRequest } from "./digest_protocol.js";
-import { findDirectory, syncHandle } from "./opfs_paths.js";
+import { findDirectory } from "./opfs_paths.js";
 
 const chunkSize = 1 << 20;
-const buffer = new Uint8Array(chunkSize);
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 async function digest(segments: readonly string[]): Promise<string> {
   const name = segments[segments.length - 1];
   const directory = await findDirectory(segments.slice(0, -1));
   if (name === undefined || directory === null) throw Object.assign(new Error("No such file."), { name: "NotFoundError" });
-  const handle = await syncHandle(await directory.getFileHandle(name), true);
-  try {
-    const hasher = await createSHA256();
-    hasher.init();
-    const size = handle.getSize();
-    for (let at = 0; at < size; ) {
-      const read = handle.read(buffer, { at });
-      if (read <= 0) break;
-      hasher.update(read === chunkSize ? buffer : buffer.subarray(0, read));
-      at += read;
-    }
-    return hasher.digest("hex");
-  } finally {
-    handle.close();
+  const file = await (await directory.getFileHandle(name)).getFile();
+  const hasher = await createSHA256();
+  hasher.init();
+  for (let at = 0; at < file.size; at += chunkSize) {
+    hasher.update(new Uint8Array(await file.slice(at, Math.min(file.size, at + chunkSize)).arrayBuffer()));
   }
+  return hasher.digest("hex");
 }
 
 // Requests run one after another: the handle reads are synchronous anyway, and

@@ -11,6 +11,7 @@ import {
   isNotFound,
   makeDirectory,
   moveFile,
+  opfsRoot,
   syncHandle,
 } from "./opfs_paths.js";
 import { pathSegments, rootedPath } from "./path_names.js";
@@ -76,6 +77,89 @@ class SyncHandleSink implements FileSink {
   }
 }
 
+/**
+ * A sink over createWritable, for engines whose OPFS has no sync access handles
+ * (WebKit's Linux port). The stream's bytes reach the file when it closes, so a flush
+ * closes it and the next write opens another that keeps the data.
+ */
+class WritableStreamSink implements FileSink {
+  private stream: FileSystemWritableFileStream | null = null;
+  private closed = false;
+
+  private constructor(
+    private readonly file: FileSystemFileHandle,
+    private position: number,
+  ) {}
+
+  static async open(file: FileSystemFileHandle, append: boolean): Promise<WritableStreamSink> {
+    const sink = new WritableStreamSink(file, append ? (await file.getFile()).size : 0);
+    // Opened at once without the old data, so truncation holds even if nothing is written.
+    if (!append) sink.stream = await file.createWritable({ keepExistingData: false });
+    return sink;
+  }
+
+  async write(chunk: Uint8Array): Promise<void> {
+    if (this.closed) throw new Error("The file is closed.");
+    if (chunk.byteLength === 0) return;
+    this.stream ??= await this.file.createWritable({ keepExistingData: true });
+    await this.stream.write({ type: "write", position: this.position, data: chunk.slice() });
+    this.position += chunk.byteLength;
+  }
+
+  async flush(): Promise<void> {
+    if (this.closed) throw new Error("The file is closed.");
+    await this.commit();
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.commit();
+  }
+
+  private async commit(): Promise<void> {
+    const stream = this.stream;
+    this.stream = null;
+    if (stream !== null) await stream.close();
+  }
+}
+
+let syncHandlesProbe: Promise<boolean> | null = null;
+
+/**
+ * Whether this engine's OPFS hands out sync access handles, probed once on a scratch
+ * file: WebKit's Linux port refuses with NotSupportedError and leaves the file it
+ * refused unwritable for a while, so the probe must not touch a real one.
+ */
+function syncHandlesWork(): Promise<boolean> {
+  syncHandlesProbe ??= (async () => {
+    const root = await opfsRoot();
+    const name = ".sync-handle-probe";
+    try {
+      const handle = await syncHandle(await root.getFileHandle(name, { create: true }));
+      handle.close();
+      return true;
+    } catch (error) {
+      // Only a handle another tab holds on the same scratch file says nothing about the engine.
+      return (error as { name?: unknown }).name === "NoModificationAllowedError";
+    } finally {
+      await root.removeEntry(name).catch(() => undefined);
+    }
+  })();
+  return syncHandlesProbe;
+}
+
+/** A sync access handle for writing, or null where the engine has none. */
+async function writerHandle(file: FileSystemFileHandle): Promise<FileSystemSyncAccessHandle | null> {
+  if (!(await syncHandlesWork())) return null;
+  try {
+    return await syncHandle(file);
+  } catch (error) {
+    if ((error as { name?: unknown }).name === "NotSupportedError") return null;
+    throw error;
+  }
+}
+
 export class OpfsFileStore implements FileStore {
   constructor(private readonly options: OpfsFileStoreOptions = {}) {}
 
@@ -110,7 +194,9 @@ export class OpfsFileStore implements FileStore {
     if (mode === "create" && (await findEntry(segments)) !== null) {
       throw Object.assign(new Error(`File exists: ${path}`), { name: "AlreadyExistsError", code: "EEXIST" });
     }
-    const handle = await syncHandle(await parent.getFileHandle(name, { create: true }), false);
+    const file = await parent.getFileHandle(name, { create: true });
+    const handle = await writerHandle(file);
+    if (handle === null) return WritableStreamSink.open(file, mode === "append");
     try {
       if (mode === "append") return new SyncHandleSink(handle, handle.getSize());
       handle.truncate(0);
@@ -131,7 +217,7 @@ export class OpfsFileStore implements FileStore {
     if (entry === null) throw notFound(from);
     if (entry.kind !== "file") throw new TypeError("Only files are renamed.");
     // move() replaces an existing file of the target name in one step.
-    await moveFile(entry.handle, target[target.length - 1] as string);
+    await moveFile(entry.handle, entry.parent, target[target.length - 1] as string);
   }
 
   async move(from: string, to: string): Promise<void> {
@@ -142,7 +228,7 @@ export class OpfsFileStore implements FileStore {
     if (entry.kind !== "file") throw new TypeError("Only files are moved.");
     const directory = await findEntry(target.slice(0, -1));
     if (directory === null || directory.kind !== "directory") throw notFound(to);
-    await moveFile(entry.handle, target[target.length - 1] as string, directory.handle);
+    await moveFile(entry.handle, directory.handle, target[target.length - 1] as string);
   }
 
   async mkdirp(path: string): Promise<void> {

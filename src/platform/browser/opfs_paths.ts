@@ -1,5 +1,7 @@
 // Walking OPFS directory handles along the segments of a host path.
 
+import { storageErrorNames } from "../host.js";
+
 export function isNotFound(error: unknown): boolean {
   return typeof error === "object" && error !== null && (error as { name?: unknown }).name === "NotFoundError";
 }
@@ -8,8 +10,31 @@ function isTypeMismatch(error: unknown): boolean {
   return typeof error === "object" && error !== null && (error as { name?: unknown }).name === "TypeMismatchError";
 }
 
+
+/**
+ * The origin-private root. A browser without the storage manager, or one that refuses
+ * it (private windows answer SecurityError), keeps nothing: that is told apart from a
+ * failing disk so the user learns the photos cannot be kept here.
+ */
 export async function opfsRoot(): Promise<FileSystemDirectoryHandle> {
-  return navigator.storage.getDirectory();
+  const storage = (navigator as { storage?: StorageManager }).storage;
+  if (storage === undefined || typeof storage.getDirectory !== "function") {
+    // Without OPFS but with IndexedDB the browser keeps data, only not in a form this
+    // build's storage uses.
+    if (typeof indexedDB !== "undefined") throw Object.assign(new Error("This browser has no origin-private file system."), { name: storageErrorNames.unsupported });
+    throw noDurableStorage("This browser keeps no files for this site.");
+  }
+  try {
+    return await storage.getDirectory();
+  } catch (error) {
+    const name = (error as { name?: unknown }).name;
+    if (name === "SecurityError" || name === "NotAllowedError") throw noDurableStorage(`The origin-private file system was refused: ${String(error)}`);
+    throw error;
+  }
+}
+
+function noDurableStorage(message: string): Error {
+  return Object.assign(new Error(message), { name: storageErrorNames.noDurableStorage });
 }
 
 /** The directory at segments; null when some part is absent or not a directory. */
@@ -60,13 +85,9 @@ export async function findEntry(segments: readonly string[]): Promise<OpfsEntry 
 }
 
 // Parts of the File System Access API that TypeScript's WebWorker library lacks.
-interface SyncHandleOptions {
-  mode?: "readwrite" | "read-only" | "readwrite-unsafe";
-}
-
+// Only the two-argument move exists in every engine: WebKit has no move(newName).
 type FileHandleExtras = FileSystemFileHandle & {
-  createSyncAccessHandle(options?: SyncHandleOptions): Promise<FileSystemSyncAccessHandle>;
-  move(newName: string): Promise<void>;
+  createSyncAccessHandle(): Promise<FileSystemSyncAccessHandle>;
   move(directory: FileSystemDirectoryHandle, newName: string): Promise<void>;
 };
 
@@ -75,19 +96,17 @@ type DirectoryHandleExtras = FileSystemDirectoryHandle & {
 };
 
 /**
- * A sync access handle. Readers ask for "read-only", which several may hold at once;
- * a Chromium without the option ignores the dictionary and opens read-write.
+ * An exclusive read-write sync access handle, for writers only: WebKit ignores the
+ * "read-only" mode and Firefox hands out exclusive handles whatever is asked, so
+ * readers use getFile() snapshots instead.
  */
-export async function syncHandle(file: FileSystemFileHandle, readOnly: boolean): Promise<FileSystemSyncAccessHandle> {
-  const extras = file as FileHandleExtras;
-  return readOnly ? extras.createSyncAccessHandle({ mode: "read-only" }) : extras.createSyncAccessHandle();
+export async function syncHandle(file: FileSystemFileHandle): Promise<FileSystemSyncAccessHandle> {
+  return (file as FileHandleExtras).createSyncAccessHandle();
 }
 
-/** Renames within the parent directory; an existing target is replaced. */
-/** Renames the file, or moves it into `directory` under the new name. */
-export async function moveFile(file: FileSystemFileHandle, newName: string, directory?: FileSystemDirectoryHandle): Promise<void> {
-  if (directory === undefined) await (file as FileHandleExtras).move(newName);
-  else await (file as FileHandleExtras).move(directory, newName);
+/** Moves the file into directory under newName (its own parent for a rename); an existing target is replaced. */
+export async function moveFile(file: FileSystemFileHandle, directory: FileSystemDirectoryHandle, newName: string): Promise<void> {
+  await (file as FileHandleExtras).move(directory, newName);
 }
 
 export function directoryEntries(directory: FileSystemDirectoryHandle): AsyncIterableIterator<[string, FileSystemHandle]> {

@@ -5,7 +5,7 @@
 
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
-import type { FileStore, SqlRow, SqlValue, SqliteDatabase, SqliteDriver } from "../host.js";
+import { storageErrorNames, type FileStore, type SqlRow, type SqlValue, type SqliteDatabase, type SqliteDriver } from "../host.js";
 import { pathSegments, rootedPath } from "./path_names.js";
 
 /** The pool's own directory, beside the database's other files. */
@@ -155,6 +155,20 @@ class WasmDatabase implements SqliteDatabase {
   }
 }
 
+/**
+ * Whether the pool failed because the engine hands out no sync access handles at all
+ * (WebKit's Linux port: NotSupportedError), not because another tab holds them.
+ */
+function withoutSyncHandles(error: unknown): boolean {
+  if (typeof FileSystemFileHandle === "undefined" || typeof (FileSystemFileHandle.prototype as { createSyncAccessHandle?: unknown }).createSyncAccessHandle !== "function") return true;
+  const text = String((error as { message?: unknown })?.message ?? error);
+  return (error as { name?: unknown })?.name === "NotSupportedError" || /NotSupportedError|not support/i.test(text);
+}
+
+function unsupportedOr(error: unknown): unknown {
+  return withoutSyncHandles(error) ? Object.assign(new Error(`No sync access handles: ${String(error)}`), { name: storageErrorNames.unsupported }) : error;
+}
+
 export class SahPoolSqliteDriver implements SqliteDriver {
   private readonly pools = new Map<string, Pool>();
   private installed = 0;
@@ -236,19 +250,24 @@ export class SahPoolSqliteDriver implements SqliteDriver {
     // A fresh VFS name per installation: the library caches an installation by name,
     // and a paused pool whose directory was since deleted must not be revived.
     this.installed += 1;
-    const util = await sqlite3.installOpfsSAHPoolVfs({
-      name: `mirelo-sahpool-${this.installed}`,
-      directory,
-      initialCapacity: poolCapacity,
-      // Without this a failed installation (another tab holding the handles)
-      // deletes the pool and with it the library.
-      preserveOnInitFailure: true,
-    });
+    let util: SAHPoolUtil;
+    try {
+      util = await sqlite3.installOpfsSAHPoolVfs({
+        name: `mirelo-sahpool-${this.installed}`,
+        directory,
+        initialCapacity: poolCapacity,
+        // Without this a failed installation (another tab holding the handles)
+        // deletes the pool and with it the library.
+        preserveOnInitFailure: true,
+      });
+    } catch (error) {
+      throw unsupportedOr(error);
+    }
     try {
       await util.reserveMinimumCapacity(poolCapacity);
     } catch (error) {
       util.pauseVfs();
-      throw error;
+      throw unsupportedOr(error);
     }
     const pool: Pool = { directory, util, open: 0 };
     this.pools.set(directory, pool);

@@ -4,6 +4,7 @@
 import type { FileStore } from "../host.js";
 import { check, pattern, type ConformanceCase } from "./check.js";
 import { concatBytes } from "../bytes.js";
+import { readAll, write } from "./file_helpers.js";
 
 export interface FileStoreContext {
   readonly files: FileStore;
@@ -11,23 +12,13 @@ export interface FileStoreContext {
   readonly root: string;
   /** Makes a symbolic link, where the platform has them (OPFS has none). */
   readonly makeLink?: (target: string, link: string) => Promise<void>;
+  /**
+   * Runs body with the platform narrowed to what every engine offers (in a browser:
+   * no one-argument FileSystemHandle.move, which only Chromium has).
+   */
+  readonly narrowestInterface?: (body: () => Promise<void>) => Promise<void>;
 }
 
-async function write(files: FileStore, path: string, ...chunks: Uint8Array[]): Promise<void> {
-  const sink = await files.open(path, "truncate");
-  try {
-    for (const chunk of chunks) await sink.write(chunk);
-    await sink.flush();
-  } finally {
-    await sink.close();
-  }
-}
-
-async function readAll(files: FileStore, path: string): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  for await (const chunk of files.stream(path)) chunks.push(chunk.slice());
-  return concatBytes(chunks);
-}
 
 const text = (value: string) => new TextEncoder().encode(value);
 
@@ -106,6 +97,22 @@ export const fileStoreCases: readonly ConformanceCase<FileStoreContext>[] = [
       check.equal(await files.stat(`${root}/a.part`), null, "source gone");
       check.equal(await readAll(files, `${root}/a`), text("new"), "target replaced");
       await check.rejects(files.rename(`${root}/missing`, `${root}/b`), "renaming nothing");
+    },
+  },
+  {
+    name: "rename and move work with only the interface every engine has",
+    run: async ({ files, root, narrowestInterface }) => {
+      const narrowed = narrowestInterface ?? ((body: () => Promise<void>) => body());
+      await files.mkdirp(`${root}/media`);
+      await write(files, `${root}/media/p.part`, text("photo"));
+      await write(files, `${root}/media/q`, text("old"));
+      await narrowed(async () => {
+        await files.rename(`${root}/media/p.part`, `${root}/media/p`);
+        await files.rename(`${root}/media/p`, `${root}/media/q`);
+        await files.move(`${root}/media/q`, `${root}/r`);
+      });
+      check.equal(await files.list(`${root}/media`), [], "sources gone");
+      check.equal(await readAll(files, `${root}/r`), text("photo"), "renamed over the target, then moved");
     },
   },
   {

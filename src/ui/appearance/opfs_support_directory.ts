@@ -3,8 +3,9 @@
 
 import { SupportFileError, type SupportDirectory } from "./support_directory.js";
 
+// Only the two-argument move exists in every engine: WebKit has no move(name).
 interface MovableHandle extends FileSystemFileHandle {
-  move(name: string): Promise<void>;
+  move(directory: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
 
 const fileSystemErrors = new Set([
@@ -70,7 +71,7 @@ export class OpfsSupportDirectory implements SupportDirectory {
     return fileSystem(async () => {
       const handle = (await this.root.getFileHandle(from)) as MovableHandle;
       if (typeof handle.move !== "function") throw new SupportFileError("rename is not supported");
-      await handle.move(to);
+      await handle.move(this.root, to);
     });
   }
 }

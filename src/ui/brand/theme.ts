@@ -111,7 +111,7 @@ html, body { margin: 0; overscroll-behavior: none; }
 .mirelo-field-label { font-size: 14px; font-weight: 500; color: var(--mirelo-muted); text-align: start; }
 .mirelo-text-field {
   box-sizing: border-box; width: 100%; min-height: 48px; padding: 12px 14px;
-  font: inherit; font-size: 15px; font-weight: 500; color: var(--mirelo-ink);
+  font: inherit; font-size: 16px; font-weight: 500; color: var(--mirelo-ink);
   background: var(--mirelo-field-fill); border: 0.8px solid var(--mirelo-line); border-radius: 10px;
 }
 .mirelo-text-field::placeholder { color: var(--mirelo-muted); font-size: 14px; font-weight: 500; opacity: 1; }

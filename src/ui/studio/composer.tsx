@@ -119,7 +119,9 @@ export function Composer(props: ComposerProps): ReactNode {
   );
 }
 
-const lineHeight = 15 * 1.5;
+// 16 px: Safari on a phone zooms the whole page into a focused field set smaller.
+const fieldFontSize = 16;
+const lineHeight = fieldFontSize * 1.5;
 
 /**
  * The text field. Its content is set from the draft only when the two differ (the
@@ -197,7 +199,7 @@ function ComposerField(props: {
         color: roleColor("ink"),
         caretColor: roleColor("ink"),
         font: "inherit",
-        fontSize: 15,
+        fontSize: fieldFontSize,
         fontWeight: 500,
         lineHeight: 1.5,
         padding: "12px 4px",
