@@ -99,9 +99,10 @@ export async function runStory(page: EnginePage, origin: string, service: StoryS
   const first = await readView(page);
   if (!first.ready) throw new Error(`the first start failed (${first.startProblem ?? "?"}): ${first.notice ?? ""}`);
   await waitInPage(page, "the welcome view", () => document.querySelector('[data-testid="welcome"]') !== null);
-  // Safari zooms the page into a focused field under 16 px.
+  // Safari zooms the page into a focused text field under 16 px (file choosers,
+  // boxes and buttons take no typing and never zoom).
   const small = await page.evaluate(() =>
-    [...document.querySelectorAll("input, textarea")].filter((field) => Number.parseFloat(getComputedStyle(field).fontSize) < 16).map((field) => field.getAttribute("data-testid") ?? field.tagName),
+    [...document.querySelectorAll('textarea, input:not([type="file"]):not([type="checkbox"]):not([type="radio"]):not([type="hidden"]):not([type="button"]):not([type="submit"])')].filter((field) => Number.parseFloat(getComputedStyle(field).fontSize) < 16).map((field) => field.getAttribute("data-testid") ?? field.tagName),
   );
   if (small.length > 0) throw new Error(`fields under 16 px: ${small.join(", ")}`);
 
