@@ -27,6 +27,7 @@ import { NoticeLine } from "./notice_line.js";
 import { DraftViewer } from "./photo_viewer.js";
 import { canAdd, draftEmpty } from "./studio_rules.js";
 import { findPhoto, VersionPage } from "./version_page.js";
+import { focusWhenLive } from "./focus_when_live.js";
 import { firstPendingOf, hasUnread, taskFactsOf, type DraftPhoto, type PendingTurn, type TaskFacts } from "./view_records.js";
 import { Welcome } from "./welcome.js";
 
@@ -150,7 +151,7 @@ export function StudioScreen(props: { studio: StudioClient }): ReactNode {
             onClose={() => context.navigator.removeRoute(route)}
             onReuse={(chosen) => {
               void studio.commands.reusePhoto(chosen).catch(() => undefined);
-              input.current?.focus();
+              focusWhenLive(input.current);
             }}
           />
         </StudioBackGestureBlocker>
