@@ -107,6 +107,17 @@ for (const engine of engines) {
           const fetched = decoderRequests.length > fetchedBefore;
           expect({ file: photo.file, fetched }).toEqual({ file: photo.file, fetched: photo.mime === "image/heic" && !master.ownDecoder });
         }
+        // A cut HEIC is refused as undecodable, which the studio words as "cannot be converted".
+        const heic = cameraPhotos.find((photo) => photo.mime === "image/heic")!;
+        const cut = (await readFile(heic.path)).subarray(0, 3000).toString("base64");
+        const refusal = await page.evaluate(async (bytes) => {
+          const lab = (globalThis as unknown as { mireloLab: { call(name: string, arg: unknown): Promise<unknown> } }).mireloLab;
+          return lab.call("camera.master", { name: "cut.heic", base64: bytes }).then(
+            () => "converted",
+            (error: { name: string; code: string | null }) => `${error.name}:${error.code ?? ""}`,
+          );
+        }, cut);
+        expect(refusal).toBe("PlatformError:decode");
         expect(await page.errors()).toEqual([]);
       } finally {
         await page.close();
