@@ -87,6 +87,29 @@ function finishedSizes(page: EnginePage): Promise<{ width: number; height: numbe
   });
 }
 
+/**
+ * Taps the element once it has stopped moving, again if opened() is still false after a
+ * while: the timeline follows new photos down, and a tap while it moves only stops it,
+ * as on a phone.
+ */
+async function tapWhenStill(page: EnginePage, selector: string, opened: () => boolean): Promise<void> {
+  for (let attempt = 0; attempt < 4; attempt++) {
+    let last = "";
+    let still = 0;
+    for (let poll = 0; poll < 150 && still < 3; poll++) {
+      const rect = await page.evaluate((target) => JSON.stringify(document.querySelector(target)?.getBoundingClientRect() ?? null), selector);
+      still = rect === last && rect !== "null" ? still + 1 : 0;
+      last = rect;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    await page.click(selector);
+    for (let poll = 0; poll < 50; poll++) {
+      if (await page.evaluate(opened).catch(() => false)) return;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+}
+
 /** Runs a step; a failure says what the session showed and what the page reported. */
 async function step(page: EnginePage, body: () => Promise<void>): Promise<void> {
   try {
@@ -143,7 +166,7 @@ export async function runStory(page: EnginePage, origin: string, service: StoryS
     throw new Error(`expected one landscape and two upright portraits, got ${JSON.stringify(sizes)}`);
   }
 
-  await page.click('[aria-label^="查看成片版本"]');
+  await tapWhenStill(page, '[aria-label^="查看成片版本"]', () => document.querySelector('[data-testid="photo-viewer"]') !== null);
   await waitInPage(page, "the viewer", () => document.querySelector('[data-testid="photo-viewer"] canvas, [data-testid="photo-canvas"]') !== null);
 
   const conversation = (await readView(page)).conversation;
