@@ -9,7 +9,7 @@ import { applyOverlayStyle, Brand } from "./brand/brand.js";
 import { BrandRoot } from "./brand/brand_root.js";
 import { Navigator } from "./navigation/navigator.js";
 import { HomeRoute } from "./navigation/page_routes.js";
-import { installPages } from "./pages/page_table.js";
+import { installPages } from "./page_table.js";
 import { TactileProvider } from "./brand/tactile_context.js";
 import { viewInsets } from "./brand/view_insets.js";
 

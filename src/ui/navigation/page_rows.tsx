@@ -1,6 +1,6 @@
 // Opening a page, sheet or dialog by its name in the app's table of pages. A row says
 // how it is shown, what it answers and how its code loads; the table itself lives with
-// the features (`src/ui/pages/page_table.tsx`) and types `openPage` through
+// the features (`src/ui/page_table.tsx`, beside the app) and types `openPage` through
 // `PageTableRegister`, so this file knows no feature and nothing here imports upward.
 
 import { useEffect, useState, type ReactNode } from "react";

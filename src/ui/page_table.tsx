@@ -3,29 +3,29 @@
 // statically; the others load it on first use through `lateModule`. Open a row with
 // `openPage(context, name, args)` from `navigation/page_rows.tsx`.
 
-import type { StudioClient } from "../../bridge/client/studio_client.js";
-import { ConsentBody, consentTitle } from "../account/consent_dialog.js";
-import { AppearanceSheet } from "../appearance/appearance_sheet.js";
-import type { AppearanceController } from "../appearance/appearance_controller.js";
-import { loadTourView } from "../experience/tour_loader.js";
-import { StudioBackGestureBlocker } from "../navigation/back_gesture_blocker.js";
-import { ConfirmBody, type ConfirmTexts } from "../navigation/confirm_studio.js";
-import { installPageTable, lateModule, pageRow } from "../navigation/page_rows.js";
-import { ConversationSheet, type ConversationChoice } from "../studio/history_sheet.js";
-import { DraftViewer, type DraftViewerProps } from "../studio/photo_viewer.js";
-import { VersionPage, type VersionPageProps } from "../studio/version_page.js";
+import type { StudioClient } from "../bridge/client/studio_client.js";
+import { ConsentBody, consentTitle } from "./account/consent_dialog.js";
+import { AppearanceSheet } from "./appearance/appearance_sheet.js";
+import type { AppearanceController } from "./appearance/appearance_controller.js";
+import { loadTourView } from "./experience/tour_loader.js";
+import { StudioBackGestureBlocker } from "./navigation/back_gesture_blocker.js";
+import { ConfirmBody, type ConfirmTexts } from "./navigation/confirm_studio.js";
+import { installPageTable, lateModule, pageRow } from "./navigation/page_rows.js";
+import { ConversationSheet, type ConversationChoice } from "./studio/history_sheet.js";
+import { DraftViewer, type DraftViewerProps } from "./studio/photo_viewer.js";
+import { VersionPage, type VersionPageProps } from "./studio/version_page.js";
 
 interface WithStudio {
   readonly studio: StudioClient;
 }
 
-const loginForm = lateModule(() => import("../account/login_form.js"));
-const creditPage = lateModule(() => import("../account/credit_page.js"));
-const memoryPage = lateModule(() => import("../account/memory_page.js"));
-const privacyPage = lateModule(() => import("../account/privacy_page.js"));
-const securityPage = lateModule(() => import("../account/security_page.js"));
-const supportPage = lateModule(() => import("../account/support_page.js"));
-const deleteAccountPage = lateModule(() => import("../account/delete_account_page.js"));
+const loginForm = lateModule(() => import("./account/login_form.js"));
+const creditPage = lateModule(() => import("./account/credit_page.js"));
+const memoryPage = lateModule(() => import("./account/memory_page.js"));
+const privacyPage = lateModule(() => import("./account/privacy_page.js"));
+const securityPage = lateModule(() => import("./account/security_page.js"));
+const supportPage = lateModule(() => import("./account/support_page.js"));
+const deleteAccountPage = lateModule(() => import("./account/delete_account_page.js"));
 
 export const pageTable = {
   /** Sign in or register; true once signed in through it. */
@@ -151,7 +151,7 @@ export const pageTable = {
   }),
 };
 
-declare module "../navigation/page_rows.js" {
+declare module "./navigation/page_rows.js" {
   interface PageTableRegister {
     readonly rows: typeof pageTable;
   }
