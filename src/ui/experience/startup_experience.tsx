@@ -104,8 +104,9 @@ export function StartupExperience(props: { studio: StudioClient; children: React
   }, [sequence]);
 
   const view = sequence.snapshot;
-  // The tour is needed only on a first start: its code loads while the curtain lifts.
-  const tour = useLateModule(loadTourView, view.showTour);
+  // The tour is needed only on a first start: its code loads while the curtain lifts. Code
+  // that cannot load (offline before it was cached) skips the tour rather than hide the studio.
+  const tour = useLateModule(loadTourView, view.showTour, () => void sequence.finishTour());
   const handoff = useMemo<StartupHandoffValue>(
     () => ({ covering: view.covering, touring: view.showTour, slotRef, monogramRef }),
     [view.covering, view.showTour],

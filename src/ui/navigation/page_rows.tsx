@@ -3,7 +3,7 @@
 // the features (`src/ui/page_table.tsx`, beside the app) and types `openPage` through
 // `PageTableRegister`, so this file knows no feature and nothing here imports upward.
 
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import { Brand } from "../brand/brand.js";
 import { BrandDialogRoute, BrandSheetRoute } from "./modal_routes.js";
 import type { StudioContext } from "./navigator.js";
@@ -51,9 +51,15 @@ export function lateModule<M>(load: () => Promise<M>): () => Promise<M> {
   };
 }
 
-/** A late module for a component drawn in place (not a row): null until it is loaded, loaded once `wanted`. */
-export function useLateModule<M>(load: () => Promise<M>, wanted: boolean): M | null {
+/**
+ * A late module for a component drawn in place (not a row): null until it is loaded,
+ * loaded once `wanted`. `failed` hears of a load that failed, so the screen can go on
+ * without it.
+ */
+export function useLateModule<M>(load: () => Promise<M>, wanted: boolean, failed: () => void): M | null {
   const [loaded, setLoaded] = useState<M | null>(null);
+  const latestFailed = useRef(failed);
+  latestFailed.current = failed;
   useEffect(() => {
     if (!wanted || loaded !== null) return;
     let live = true;
@@ -61,8 +67,9 @@ export function useLateModule<M>(load: () => Promise<M>, wanted: boolean): M | n
       (module) => {
         if (live) setLoaded(() => module);
       },
-      // Not drawn: the row or screen that needs it reports a failed load when opened again.
-      () => undefined,
+      () => {
+        if (live) latestFailed.current();
+      },
     );
     return () => {
       live = false;
