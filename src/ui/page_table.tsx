@@ -3,6 +3,7 @@
 // statically; the others load it on first use through `lateModule`. Open a row with
 // `openPage(context, name, args)` from `navigation/page_rows.tsx`.
 
+import type { ComponentType } from "react";
 import type { StudioClient } from "../bridge/client/studio_client.js";
 import { ConsentBody, consentTitle } from "./account/consent_dialog.js";
 import { AppearanceSheet } from "./appearance/appearance_sheet.js";
@@ -27,6 +28,18 @@ const securityPage = lateModule(() => import("./account/security_page.js"));
 const supportPage = lateModule(() => import("./account/support_page.js"));
 const deleteAccountPage = lateModule(() => import("./account/delete_account_page.js"));
 
+/** A page whose component takes the client alone, its code loaded on first use. */
+function accountPage<M>(load: () => Promise<M>, component: (module: M) => ComponentType<WithStudio>) {
+  return pageRow<WithStudio>({
+    kind: "page",
+    preload: load,
+    load: async ({ studio }) => {
+      const Page = component(await load());
+      return () => <Page studio={studio} />;
+    },
+  });
+}
+
 export const pageTable = {
   /** Sign in or register; true once signed in through it. */
   login: pageRow<WithStudio, boolean>({
@@ -49,22 +62,8 @@ export const pageTable = {
     label: (texts) => texts.title,
     load: async (texts) => (route) => <ConfirmBody route={route} title={texts.title} message={texts.message} action={texts.action} />,
   }),
-  credit: pageRow<WithStudio>({
-    kind: "page",
-    preload: creditPage,
-    load: async ({ studio }) => {
-      const { CreditPage } = await creditPage();
-      return () => <CreditPage studio={studio} />;
-    },
-  }),
-  memory: pageRow<WithStudio>({
-    kind: "page",
-    preload: memoryPage,
-    load: async ({ studio }) => {
-      const { MemoryPage } = await memoryPage();
-      return () => <MemoryPage studio={studio} />;
-    },
-  }),
+  credit: accountPage(creditPage, (module) => module.CreditPage),
+  memory: accountPage(memoryPage, (module) => module.MemoryPage),
   /** Edits one remembered preference; answers the text, or undefined when dismissed. */
   memoryEditor: pageRow<{ readonly title: string; readonly value: string }, string>({
     kind: "dialog",
@@ -74,37 +73,10 @@ export const pageTable = {
       return (route) => <MemoryEditorDialog route={route} title={title} value={value} />;
     },
   }),
-  privacy: pageRow<WithStudio>({
-    kind: "page",
-    preload: privacyPage,
-    load: async ({ studio }) => {
-      const { PrivacyPage } = await privacyPage();
-      return () => <PrivacyPage studio={studio} />;
-    },
-  }),
-  security: pageRow<WithStudio>({
-    kind: "page",
-    preload: securityPage,
-    load: async ({ studio }) => {
-      const { SecurityPage } = await securityPage();
-      return () => <SecurityPage studio={studio} />;
-    },
-  }),
-  support: pageRow<WithStudio>({
-    kind: "page",
-    preload: supportPage,
-    load: async ({ studio }) => {
-      const { SupportPage } = await supportPage();
-      return () => <SupportPage studio={studio} />;
-    },
-  }),
-  deleteAccount: pageRow<WithStudio>({
-    kind: "page",
-    load: async ({ studio }) => {
-      const { DeleteAccountPage } = await deleteAccountPage();
-      return () => <DeleteAccountPage studio={studio} />;
-    },
-  }),
+  privacy: accountPage(privacyPage, (module) => module.PrivacyPage),
+  security: accountPage(securityPage, (module) => module.SecurityPage),
+  support: accountPage(supportPage, (module) => module.SupportPage),
+  deleteAccount: accountPage(deleteAccountPage, (module) => module.DeleteAccountPage),
   appearance: pageRow<{ readonly controller: AppearanceController }>({
     kind: "sheet",
     label: () => "外观",
