@@ -483,7 +483,8 @@ const probes: Record<string, (arg: unknown) => Promise<unknown>> = {
     });
     const times: number[] = [];
     const changedTimes: number[] = [];
-    const someMessage = String(library.messages(studio.conversation)[500]?.["id"] ?? "");
+    // One the timeline shows: among the newest.
+    const someMessage = String(library.messages(studio.conversation).at(-10)?.["id"] ?? "");
     sessionHost.postNow();
     for (let round = 0; round < rounds; round++) {
       // As while typing: the messages themselves did not change.
