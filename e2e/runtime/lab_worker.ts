@@ -497,11 +497,13 @@ const probes: Record<string, (arg: unknown) => Promise<unknown>> = {
       sessionHost.postNow();
       changedTimes.push(performance.now() - started);
     }
-    const messages = sessionHost.snapshot().messages.length;
+    const view = sessionHost.snapshot();
+    const messages = view.messages.length;
+    const count = view.messageCount;
     sessionHost.close(new Error("done"));
     channel.port1.close();
     studio.dispose();
-    return { times, changedTimes, messages };
+    return { times, changedTimes, messages, count };
   },
 
   // Every suite, or only those named ("module:export") for an engine's own tier.
