@@ -499,11 +499,11 @@ const probes: Record<string, (arg: unknown) => Promise<unknown>> = {
     }
     const view = sessionHost.snapshot();
     const messages = view.messages.length;
-    const count = view.messageCount;
+    const total = view.messageCount;
     sessionHost.close(new Error("done"));
     channel.port1.close();
     studio.dispose();
-    return { times, changedTimes, messages, count };
+    return { times, changedTimes, messages, count: total };
   },
 
   // Every suite, or only those named ("module:export") for an engine's own tier.
