@@ -514,7 +514,8 @@ const probes: Record<string, (arg: unknown) => Promise<unknown>> = {
     });
     const times: number[] = [];
     const changedTimes: number[] = [];
-    const someMessage = String(library.messages(studio.conversation)[500]?.["id"] ?? "");
+    // One the timeline shows: among the newest.
+    const someMessage = String(library.messages(studio.conversation).at(-10)?.["id"] ?? "");
     sessionHost.postNow();
     for (let round = 0; round < rounds; round++) {
       // As while typing: the messages themselves did not change.
@@ -527,11 +528,13 @@ const probes: Record<string, (arg: unknown) => Promise<unknown>> = {
       sessionHost.postNow();
       changedTimes.push(performance.now() - started);
     }
-    const messages = sessionHost.snapshot().messages.length;
+    const view = sessionHost.snapshot();
+    const messages = view.messages.length;
+    const total = view.messageCount;
     sessionHost.close(new Error("done"));
     channel.port1.close();
     studio.dispose();
-    return { times, changedTimes, messages };
+    return { times, changedTimes, messages, count: total };
   },
 
   // Every suite, or only those named ("module:export") for an engine's own tier.
