@@ -16,7 +16,7 @@ import { useAlive } from "./account_routes.js";
 import { accountListStyle } from "./account_layout.js";
 import { showConsent } from "./consent_dialog.js";
 import { LibraryCard } from "./library_card.js";
-import { InstallLine, StorageLine } from "./storage_line.js";
+import { StorageBlock } from "./storage_line.js";
 import { openPolicy } from "./open_policy.js";
 
 export function PrivacyPage(props: { studio: StudioClient }): ReactNode {
@@ -64,8 +64,9 @@ export function PrivacyPage(props: { studio: StudioClient }): ReactNode {
       <Reveal delay={100} distance={14}>
         <LibraryCard studio={studio} />
       </Reveal>
-      <StorageLine />
-      <InstallLine />
+      <Reveal delay={125} distance={14}>
+        <StorageBlock />
+      </Reveal>
       <Reveal delay={150} distance={14}>
         <SurfaceCard radius={14} padding={4}>
           <StudioTile title="隐私政策" glyph="lock" onTap={() => void openPolicy(context, studio, "privacy", alive)} />
