@@ -10,15 +10,24 @@ import { healthWords } from "./library_texts.js";
 
 const dismissedKey = "mirelo.install-invite.v1";
 
-export function StorageLine(): ReactNode {
+/** Subscribes to moments the figures change (a transfer ended); answers the stop. */
+export type StorageChanges = (changed: () => void) => () => void;
+
+export function StorageLine(props: { changes?: StorageChanges | undefined }): ReactNode {
   const alive = useAlive();
   const [health, setHealth] = useState<StorageHealth | null>(null);
+  const { changes } = props;
   useEffect(() => {
-    probeStorageHealth().then(
-      (probed) => alive() && setHealth(probed),
-      () => undefined,
-    );
-  }, [alive]);
+    const probe = (): void => {
+      probeStorageHealth().then(
+        (probed) => alive() && setHealth(probed),
+        () => undefined,
+      );
+    };
+    probe();
+    // An export adds a copy of the library until it is handed over; a restore adds photos.
+    return changes?.(probe);
+  }, [alive, changes]);
   if (health === null) return null;
   const words = healthWords(health);
   return (
@@ -77,10 +86,10 @@ export function InstallLine(): ReactNode {
 }
 
 /** The storage line with the install invitation under it, as one quiet block. */
-export function StorageBlock(): ReactNode {
+export function StorageBlock(props: { changes?: StorageChanges | undefined }): ReactNode {
   return (
     <div style={{ display: "flex", flexDirection: "column", gap: 6 }}>
-      <StorageLine />
+      <StorageLine changes={props.changes} />
       <InstallLine />
     </div>
   );
