@@ -164,7 +164,8 @@ test.describe("webkit without sync access handles", () => {
         expect(view.startProblem).toBe("storageUnsupported");
         const text = view.notice ?? "";
         expect(text).toContain("照片无法保存在这里");
-        expect(await page.evaluate((notice) => document.body.innerText.includes(notice), text)).toBe(true);
+        // The notice shows once the launch curtain has handed the studio over.
+        await waitInPage(page, "the storage notice on screen", (notice) => document.body.innerText.includes(notice), text);
         expect(await page.errors()).toEqual([]);
       } finally {
         await page.close();
