@@ -19,6 +19,14 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 const runtime = createBrowserRuntime({ ui: () => null });
 const { host, files, sqlite } = runtime;
 const root = host.supportDirectory;
+const forcedTiers = { sqlite: "indexedDb", files: "indexedDb" } as const;
+let forced: ReturnType<typeof createBrowserRuntime> | null = null;
+
+/** A second host on the IndexedDB tier (SQLite and files), for its conformance in any engine. */
+function indexedDbHost(): ReturnType<typeof createBrowserRuntime> {
+  forced ??= createBrowserRuntime({ ui: () => null, forcedTiers });
+  return forced;
+}
 
 function bytesOf(base64: string): Uint8Array {
   const binary = atob(base64);
@@ -504,7 +512,11 @@ const probes: Record<string, (arg: unknown) => Promise<unknown>> = {
   },
 
   // Every suite, or only those named ("module:export") for an engine's own tier.
-  conformance: async (arg) => runConformance(host, Array.isArray(arg) ? (arg as string[]) : null),
+  conformance: async (arg) => runConformance(host, () => createBrowserRuntime({ ui: () => null }).host, Array.isArray(arg) ? (arg as string[]) : null),
+  // The same cases on the IndexedDB tier, forced where the probe would pick the fast one.
+  "conformance.indexedDb": async (arg) => runConformance(indexedDbHost().host, () => createBrowserRuntime({ ui: () => null, forcedTiers }).host, Array.isArray(arg) ? (arg as string[]) : null),
+  // The tiers the probe chose in this engine.
+  tiers: async () => runtime.tiers(),
 };
 
 async function openOwned(): Promise<void> {
