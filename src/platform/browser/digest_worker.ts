@@ -6,6 +6,7 @@
 
 import { createSHA256 } from "hash-wasm";
 import type { DigestReply, DigestRequest } from "./digest_protocol.js";
+import { indexedDbFile } from "./indexeddb/indexeddb_file_store.js";
 import { findDirectory } from "./opfs_paths.js";
 import { rootedPath } from "./path_names.js";
 
@@ -20,7 +21,7 @@ async function opfsFile(segments: readonly string[]): Promise<Blob> {
 }
 
 async function digest(segments: readonly string[], store: DigestRequest["store"]): Promise<string> {
-  const file = store === "opfs" ? await opfsFile(segments) : await (await import("./indexeddb/indexeddb_file_store.js")).indexedDbFile(rootedPath(segments));
+  const file = store === "opfs" ? await opfsFile(segments) : await indexedDbFile(rootedPath(segments));
   const hasher = await createSHA256();
   hasher.init();
   for (let at = 0; at < file.size; at += chunkSize) {

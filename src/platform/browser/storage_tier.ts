@@ -1,6 +1,6 @@
 // Which storage this engine gets, chosen once by probing at the first use:
 //   - the fast tier: SQLite in the opfs-sahpool VFS (sync access handles), files in OPFS;
-//   - the IndexedDB tier, loaded only where needed: SQLite over an in-memory VFS
+//   - the IndexedDB tier, run only where needed: SQLite over an in-memory VFS
 //     written behind to IndexedDB where sync access handles are missing, and files as
 //     Blobs in IndexedDB where the origin-private file system is missing too (where it
 //     exists without sync handles, files stay in OPFS through createWritable).
@@ -9,6 +9,10 @@ import { storageErrorNames, type DirEntry, type FileSink, type FileStat, type Fi
 import { OpfsFileStore, syncHandlesWork } from "./opfs_file_store.js";
 import { opfsRoot } from "./opfs_paths.js";
 import { SahPoolSqliteDriver } from "./sqlite_driver.js";
+// Bundled into the worker, not split off: WebKit evaluates a module worker's entry a
+// second time when a chunk it loads later imports from it (two sessions in one worker).
+import { IndexedDbFileStore } from "./indexeddb/indexeddb_file_store.js";
+import { IndexedDbSqliteDriver } from "./indexeddb/indexeddb_sqlite_driver.js";
 
 export type SqliteTier = "syncHandles" | "indexedDb";
 export type FilesTier = "opfs" | "indexedDb";
@@ -98,13 +102,11 @@ export class ChosenStorage {
     let store: BrowserFileStore;
     const beforeRemoveDirectory = (directory: string): Promise<void> => driver.removeUnder(directory);
     if (files === "indexedDb") {
-      const { IndexedDbFileStore } = await import("./indexeddb/indexeddb_file_store.js");
       store = new IndexedDbFileStore({ beforeRemoveDirectory });
     } else {
       store = new OpfsFileStore({ beforeRemoveDirectory });
     }
     if (sqlite === "indexedDb") {
-      const { IndexedDbSqliteDriver } = await import("./indexeddb/indexeddb_sqlite_driver.js");
       const indexed = new IndexedDbSqliteDriver(() => store);
       await indexed.ready();
       driver = indexed;
