@@ -154,9 +154,9 @@ export async function browserBench(): Promise<string[]> {
     // The IndexedDB tier (WebKit's, and any engine's without sync access handles),
     // forced here beside the fast tier in the same engine.
     const indexed = await probe<{ times: number[]; keptTimes: number[] }>(page, "bench.commitTurn", { rounds, photos: encoded, tier: "indexedDb" });
-    const fastKept = median((await probe<{ times: number[]; keptTimes: number[] }>(page, "bench.commitTurn", { rounds, photos: encoded })).times);
+    const fast = median((await probe<{ times: number[]; keptTimes: number[] }>(page, "bench.commitTurn", { rounds, photos: encoded })).times);
     lines.push(
-      `commitTurn, 6 photos, IndexedDB tier / sync-handle tier: ${median(indexed.times).toFixed(2)} ms / ${fastKept.toFixed(2)} ms = ${(median(indexed.times) / fastKept).toFixed(2)} (goal: under 3); kept in IndexedDB (durable() settled) after ${median(indexed.keptTimes).toFixed(2)} ms`,
+      `commitTurn, 6 photos, IndexedDB tier / sync-handle tier: ${median(indexed.times).toFixed(2)} ms / ${fast.toFixed(2)} ms = ${(median(indexed.times) / fast).toFixed(2)} (goal: under 3); kept in IndexedDB (durable() settled) after ${median(indexed.keptTimes).toFixed(2)} ms`,
     );
 
     const browserTransaction = (await probe<{ perTransaction: number }>(page, "sqlite.cost", 200)).perTransaction;
