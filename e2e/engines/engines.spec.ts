@@ -10,7 +10,7 @@ import { buildDirectory, engineAppOrigin, engineAppPort, serviceOrigin, webkitDr
 import { waitInPage, type EngineName, type EnginePage } from "./engine_page.js";
 import { openFirefox } from "./firefox_page.js";
 import { openWebKit } from "./webkit_page.js";
-import { readView, runStory, started, storyPhotos } from "./engine_story.js";
+import { runStory, storyPhotos } from "./engine_story.js";
 
 interface ConformanceResult {
   suite: string;
@@ -26,24 +26,21 @@ interface Engine {
   open(): Promise<EnginePage>;
   /** The storage tiers its probe must choose; the conformance cases run on those. */
   readonly tiers: { sqlite: "syncHandles" | "indexedDb"; files: "opfs" | "indexedDb" };
-  /** Whether the whole story runs there (else only the conformance and a first start). */
-  readonly story: boolean;
 }
 
 const suites = ["sqlite_cases:sqliteCases", "file_store_cases:fileStoreCases", "digest_cases:digestCases"];
 
 const engines: readonly Engine[] = [
-  { name: "firefox", label: "firefox", open: openFirefox, tiers: { sqlite: "syncHandles", files: "opfs" }, story: true },
+  { name: "firefox", label: "firefox", open: openFirefox, tiers: { sqlite: "syncHandles", files: "opfs" } },
   // WebKit's Linux port has OPFS (with its storage features on) but no sync access
   // handles: SQLite goes to IndexedDB, files stay in OPFS through createWritable.
-  { name: "webkit", label: "webkit", open: () => openWebKit({ port: webkitDriverPort, storage: "on" }), tiers: { sqlite: "indexedDb", files: "opfs" }, story: true },
+  { name: "webkit", label: "webkit", open: () => openWebKit({ port: webkitDriverPort, storage: "on" }), tiers: { sqlite: "indexedDb", files: "opfs" } },
   // With them off (as that port ships) there is no OPFS at all, only IndexedDB.
   {
     name: "webkit",
     label: "webkit with its storage features off",
     open: () => openWebKit({ port: webkitDriverPort, storage: "off" }),
     tiers: { sqlite: "indexedDb", files: "indexedDb" },
-    story: false,
   },
 ];
 
@@ -88,7 +85,6 @@ for (const engine of engines) {
     });
 
     test("signs up, sends two photos, gets them back, and starts again offline", async ({ service }) => {
-      test.skip(!engine.story, "the story runs once per engine");
       await serve();
       const directory = mkdtempSync(path.join(os.tmpdir(), "mirelo-engine-photos-"));
       const page = await engine.open();
@@ -106,20 +102,3 @@ for (const engine of engines) {
     });
   });
 }
-
-test.describe("webkit with its storage features off", () => {
-  test.setTimeout(240_000);
-  test("a first start on the IndexedDB tier is ready to sign up, without a console error", async () => {
-    await serve();
-    const page = await openWebKit({ port: webkitDriverPort, storage: "off" });
-    try {
-      await page.goto(`${engineAppOrigin}/`);
-      await started(page);
-      const view = await readView(page);
-      expect({ ready: view.ready, startProblem: view.startProblem, notice: view.notice }).toEqual({ ready: true, startProblem: null, notice: null });
-      expect(await page.errors()).toEqual([]);
-    } finally {
-      await page.close();
-    }
-  });
-});
