@@ -12,6 +12,7 @@ import { SahPoolSqliteDriver } from "./sqlite_driver.js";
 // Bundled into the worker, not split off: WebKit evaluates a module worker's entry a
 // second time when a chunk it loads later imports from it (two sessions in one worker).
 import { IndexedDbFileStore } from "./indexeddb/indexeddb_file_store.js";
+import { hasIndexedDb } from "./indexeddb/idb_requests.js";
 import { IndexedDbSqliteDriver } from "./indexeddb/indexeddb_sqlite_driver.js";
 
 export type SqliteTier = "syncHandles" | "indexedDb";
@@ -46,10 +47,6 @@ interface Chosen {
   tiers: StorageTiers;
   files: BrowserFileStore;
   sqlite: BrowserSqliteDriver;
-}
-
-function hasIndexedDb(): boolean {
-  return typeof indexedDB !== "undefined" && indexedDB !== null;
 }
 
 async function filesTier(forced: ForcedTiers): Promise<FilesTier> {
