@@ -14,7 +14,7 @@ import { waitInPage, type EngineName, type EnginePage } from "./engine_page.js";
 import { openChromium } from "./chromium_page.js";
 import { openFirefox } from "./firefox_page.js";
 import { openWebKit } from "./webkit_page.js";
-import { readView, runStory, started, storyPhotos } from "./engine_story.js";
+import { runStory, storyPhotos } from "./engine_story.js";
 import { cameraPhotos } from "../../src/test_support/photos/photos.js";
 
 interface ConformanceResult {
@@ -26,18 +26,27 @@ interface ConformanceResult {
 
 interface Engine {
   readonly name: EngineName;
+  /** The engine and, where it differs from the default, how it is set up. */
+  readonly label: string;
   open(): Promise<EnginePage>;
-  /** The conformance suites of the storage tier this engine uses. */
-  readonly suites: readonly string[];
-  /** Whether the whole story runs; false where this build has no database tier for the engine yet. */
-  readonly story: boolean;
+  /** The storage tiers its probe must choose; the conformance cases run on those. */
+  readonly tiers: { sqlite: "syncHandles" | "indexedDb"; files: "opfs" | "indexedDb" };
 }
 
+const suites = ["sqlite_cases:sqliteCases", "file_store_cases:fileStoreCases", "digest_cases:digestCases"];
+
 const engines: readonly Engine[] = [
-  { name: "firefox", open: openFirefox, suites: ["sqlite_cases:sqliteCases", "file_store_cases:fileStoreCases", "digest_cases:digestCases"], story: true },
+  { name: "firefox", label: "firefox", open: openFirefox, tiers: { sqlite: "syncHandles", files: "opfs" } },
   // WebKit's Linux port has OPFS (with its storage features on) but no sync access
-  // handles, so only the file store's tier runs; the database needs the second tier.
-  { name: "webkit", open: () => openWebKit({ port: webkitDriverPort, storage: "on" }), suites: ["file_store_cases:fileStoreCases", "digest_cases:digestCases"], story: false },
+  // handles: SQLite goes to IndexedDB, files stay in OPFS through createWritable.
+  { name: "webkit", label: "webkit", open: () => openWebKit({ port: webkitDriverPort, storage: "on" }), tiers: { sqlite: "indexedDb", files: "opfs" } },
+  // With them off (as that port ships) there is no OPFS at all, only IndexedDB.
+  {
+    name: "webkit",
+    label: "webkit with its storage features off",
+    open: () => openWebKit({ port: webkitDriverPort, storage: "off" }),
+    tiers: { sqlite: "indexedDb", files: "indexedDb" },
+  },
 ];
 
 let server: RunningAppServer | null = null;
@@ -56,7 +65,7 @@ async function stopServing(): Promise<void> {
 test.afterEach(stopServing);
 
 for (const engine of engines) {
-  test.describe(engine.name, () => {
+  test.describe(engine.label, () => {
     test.setTimeout(240_000);
 
     test("passes the storage conformance of its tier", async () => {
@@ -66,13 +75,14 @@ for (const engine of engines) {
         await page.goto(`${engineAppOrigin}/e2e/runtime/lab.html`);
         // WebDriver's navigation may answer before the lab's module has run.
         await waitInPage(page, "the lab", () => (globalThis as { mireloLab?: unknown }).mireloLab !== undefined);
-        const results = await page.evaluate(async (suites) => {
+        const { tiers, results } = await page.evaluate(async (suites) => {
           const lab = (globalThis as unknown as { mireloLab: { ready: Promise<unknown>; call(name: string, arg: unknown): Promise<unknown> } }).mireloLab;
           await lab.ready;
-          return lab.call("conformance", suites);
-        }, engine.suites);
+          return { tiers: await lab.call("tiers", null), results: await lab.call("conformance", suites) };
+        }, suites);
+        expect(tiers).toEqual(engine.tiers);
         const ran = results as ConformanceResult[];
-        expect(new Set(ran.map((result) => result.suite))).toEqual(new Set(engine.suites));
+        expect(new Set(ran.map((result) => result.suite))).toEqual(new Set(suites));
         expect(ran.filter((result) => !result.ok).map((result) => `${result.suite} › ${result.name}\n${result.error ?? ""}`)).toEqual([]);
       } finally {
         await page.close();
@@ -127,7 +137,6 @@ for (const engine of engines) {
     });
 
     test("signs up, sends three photos (one a HEIC), gets them back, and starts again offline", async ({ service }) => {
-      test.skip(!engine.story, "no database tier for this engine in this build");
       await serve();
       const directory = mkdtempSync(path.join(os.tmpdir(), "mirelo-engine-photos-"));
       const page = await engine.open();
@@ -149,30 +158,6 @@ for (const engine of engines) {
     });
   });
 }
-
-test.describe("webkit without sync access handles", () => {
-  test.setTimeout(240_000);
-  for (const storage of ["on", "off"] as const) {
-    test(`a first start with the storage features ${storage} says photos cannot be kept here, without a console error`, async () => {
-      await serve();
-      const page = await openWebKit({ port: webkitDriverPort, storage });
-      try {
-        await page.goto(`${engineAppOrigin}/`);
-        await started(page);
-        const view = await readView(page);
-        expect(view.ready).toBe(false);
-        expect(view.startProblem).toBe("storageUnsupported");
-        const text = view.notice ?? "";
-        expect(text).toContain("照片无法保存在这里");
-        // The notice shows once the launch curtain has handed the studio over.
-        await waitInPage(page, "the storage notice on screen", (notice) => document.body.innerText.includes(notice), text);
-        expect(await page.errors()).toEqual([]);
-      } finally {
-        await page.close();
-      }
-    });
-  }
-});
 
 interface StorageLab {
   fill(bytes: number): Promise<void>;
