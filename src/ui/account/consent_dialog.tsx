@@ -10,7 +10,7 @@ import { editorialFamily } from "../brand/palette.js";
 import { PrimaryButton } from "../brand/primary_button.js";
 import type { StudioRoute } from "../navigation/route.js";
 import { roleColor } from "../brand/theme.js";
-import { _AccountBadge, _TextLink } from "./account_pieces.js";
+import { _AccountBadge, TextLink } from "./account_pieces.js";
 import { useAlive } from "./account_routes.js";
 import { openPolicy } from "./open_policy.js";
 
@@ -39,7 +39,7 @@ function ConsentBody(props: { route: StudioRoute<boolean>; context: StudioContex
           {consentText}
         </p>
         <div style={{ marginTop: 4, marginLeft: -6 }}>
-          <_TextLink label="隐私政策" size={13} testId="consent-privacy" onPressed={() => void openPolicy(props.context, props.studio, "privacy", alive)} />
+          <TextLink label="隐私政策" size={13} testId="consent-privacy" onPressed={() => void openPolicy(props.context, props.studio, "privacy", alive)} />
         </div>
       </div>
       <div style={{ display: "flex", gap: 10, padding: 24, flex: "none" }}>

@@ -24,7 +24,7 @@ import { _AccountDivider, _AccountEmpty, _AccountIntro } from "./account_pieces.
 import { useAlive } from "./account_routes.js";
 import { addressKey, listedMemories, memoryLimit, memoryTitle, savedMemory } from "./memory_rules.js";
 
-function _MemoryEditorDialog(props: { route: StudioRoute<string>; title: string; value: string }): ReactNode {
+function MemoryEditorDialog(props: { route: StudioRoute<string>; title: string; value: string }): ReactNode {
   const [text, setText] = useState(props.value);
   const titleId = useId();
   const counterId = useId();
@@ -69,7 +69,7 @@ function _MemoryEditorDialog(props: { route: StudioRoute<string>; title: string;
 
 /** Opens the editor; a saved text is stored (blank forgets), a dismissed one changes nothing. */
 export async function editMemory(context: StudioContext, studio: StudioClient, key: string, title: string, value: string): Promise<void> {
-  const text = await showBrandDialog<string>(context, (route) => <_MemoryEditorDialog route={route} title={title} value={value} />, { label: title });
+  const text = await showBrandDialog<string>(context, (route) => <MemoryEditorDialog route={route} title={title} value={value} />, { label: title });
   if (text === undefined) return;
   await studio.commands.changeMemory(key, savedMemory(text));
 }

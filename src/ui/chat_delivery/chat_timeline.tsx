@@ -139,16 +139,17 @@ function TimelineView(props: ChatTimelineProps): ReactNode {
   });
 
   // Opening: the history's newest line sits at the bottom edge; a first turn starts at the top.
+  // Once per conversation (this view is keyed by it): the history it opened with.
+  const opening = useRef(h);
   useLayoutEffect(() => {
     alive.current = true;
-    if (h > 0) virtualizer.scrollToIndex(h - 1, { align: "end" });
+    if (opening.current > 0) virtualizer.scrollToIndex(opening.current - 1, { align: "end" });
     scheduleFollow();
     return () => {
       alive.current = false;
       stop();
     };
-    // Once per conversation: this view is keyed by it.
-  }, []);
+  }, [virtualizer, scheduleFollow, stop]);
 
   // A new message, or the waiting line coming or going, is followed.
   const hasWaiting = waiting !== null;

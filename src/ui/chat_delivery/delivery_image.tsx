@@ -29,12 +29,14 @@ const fill: CSSProperties = { position: "absolute", inset: 0 };
 function usePreviewBytes(studio: StudioClient, photo: DisplayPhoto, libraryIdentity: number): Uint8Array | null {
   const [held, setHeld] = useState<{ key: string; bytes: Uint8Array | null }>({ key: "", bytes: null });
   const key = `${libraryIdentity}:${photo.id}`;
-  const wanted = photo.preview;
+  const latest = useRef({ studio, id: photo.id, wanted: photo.preview });
+  latest.current = { studio, id: photo.id, wanted: photo.preview };
   useEffect(() => {
     // Read when the photo or the library changes; a master that arrives later keeps it.
+    const { studio: client, id, wanted } = latest.current;
     if (!wanted) return;
     let live = true;
-    studio.commands.previewBytes(photo.id).then(
+    client.commands.previewBytes(id).then(
       (bytes) => {
         if (live) setHeld({ key, bytes });
       },

@@ -319,7 +319,7 @@ export class _StudioBackGestureState {
  * The back gesture around a pushed page: drag the page to the right, from anywhere on it
  * (or only from the edge strip with `edgeOnly`), to close it.
  */
-export function _StudioBackGesture(props: StudioBackGestureProps): ReactNode {
+export function StudioBackGesture(props: StudioBackGestureProps): ReactNode {
   const navigator = useNavigator();
   const scope = useBrandScope();
   const state = useRef<_StudioBackGestureState | null>(null);

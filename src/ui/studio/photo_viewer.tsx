@@ -17,7 +17,7 @@ import { PrimaryButton } from "../brand/primary_button.js";
 import { StudioPage } from "../navigation/studio_page.js";
 import { roleColor } from "../brand/theme.js";
 import { useTactile } from "../brand/tactile_context.js";
-import { _PhotoAction } from "./photo_action.js";
+import { PhotoAction } from "./photo_action.js";
 import { PhotoStage } from "./photo_stage.js";
 import { VersionStrip } from "./photo_version_strip.js";
 import { ViewerColors } from "./viewer_colors.js";
@@ -133,7 +133,8 @@ function ViewerTitle(props: { text: string; comparing: boolean }): ReactNode {
 }
 
 /** The versions of a track, read again whenever the session's view changes. */
-function useTrackVersions(studio: StudioClient, track: string | null, ...revision: unknown[]): readonly VersionRecord[] | null {
+function useTrackVersions(studio: StudioClient, track: string | null, revision: { readonly library: unknown; readonly messages: unknown; readonly history: unknown }): readonly VersionRecord[] | null {
+  const { library, messages, history } = revision;
   const [versions, setVersions] = useState<readonly VersionRecord[] | null>(null);
   useEffect(() => {
     if (track === null) return;
@@ -148,7 +149,7 @@ function useTrackVersions(studio: StudioClient, track: string | null, ...revisio
       live = false;
     };
     // Any change of the session's view may have added or deleted versions.
-  }, [studio, track, ...revision]);
+  }, [studio, track, library, messages, history]);
   return versions;
 }
 
@@ -168,7 +169,7 @@ export function PhotoViewer(props: PhotoViewerProps): ReactNode {
   if (found !== null) opened.current = found;
   const [openedLibrary] = useState(libraryIdentity);
   const track = opened.current?.track ?? null;
-  const versions = useTrackVersions(studio, track, libraryIdentity, messages, history);
+  const versions = useTrackVersions(studio, track, { library: libraryIdentity, messages, history });
 
   const [selected, setSelected] = useState(version);
   const [comparing, setComparing] = useState(false);
@@ -208,13 +209,17 @@ export function PhotoViewer(props: PhotoViewerProps): ReactNode {
     });
     return { promise, resolve };
   });
+  const shown = record !== null;
+  const flight = useRef({ tag: props.tag, scope });
+  flight.current = { tag: props.tag, scope };
   useLayoutEffect(() => {
-    if (flown.current || record === null || stageBox.current === null || stageHide.current === null) return;
+    if (flown.current || !shown || stageBox.current === null || stageHide.current === null) return;
     flown.current = true;
-    const flight = flyIn(props.tag, stageBox.current, stageHide.current, Brand.duration(scope, flightDuration), firstFrame.promise);
+    const { tag, scope: at } = flight.current;
+    const flying = flyIn(tag, stageBox.current, stageHide.current, Brand.duration(at, flightDuration), firstFrame.promise);
     // Closed or replaced before landing: the flying picture goes at once.
-    return () => flight?.cancel();
-  }, [record === null]);
+    return () => flying?.cancel();
+  }, [shown, firstFrame.promise]);
 
   const pathOf = useCallback((hash: string) => mediaPath(directory, hash), [directory]);
 
@@ -282,7 +287,7 @@ export function PhotoViewer(props: PhotoViewerProps): ReactNode {
             ) : null}
             <div style={{ display: "flex", gap: 10 }}>
               {!original ? (
-                <_PhotoAction
+                <PhotoAction
                   glyph="compare"
                   label={comparing ? "查看成片" : "对比原图"}
                   highlighted={comparing}
@@ -295,7 +300,7 @@ export function PhotoViewer(props: PhotoViewerProps): ReactNode {
                   }}
                 />
               ) : null}
-              <_PhotoAction
+              <PhotoAction
                 glyph="save"
                 label={saving ? "正在保存" : "保存照片"}
                 semanticLabel="保存当前照片"
