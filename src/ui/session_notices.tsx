@@ -2,14 +2,14 @@
 // the way to take it over here), or the session had to start again.
 
 import { useState, type ReactNode } from "react";
-import type { StudioClient } from "../bridge/client/studio_client.js";
 import { useStudio } from "../bridge/client/use_studio.js";
+import { useStudioClient } from "./client/studio_client_context.js";
 import { ownershipTexts } from "../platform/browser/ownership_text.js";
 import { PrimaryButton } from "./brand/primary_button.js";
 import { SurfaceCard } from "./brand/surface_card.js";
 
-export function SessionNotices(props: { client: StudioClient }): ReactNode {
-  const { client } = props;
+export function SessionNotices(): ReactNode {
+  const client = useStudioClient();
   useStudio(client);
   const [busy, setBusy] = useState(false);
   const [failed, setFailed] = useState(false);

@@ -3,8 +3,6 @@
 // session state of its own: everything is read from the client's view.
 
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from "react";
-import type { StudioClient } from "../../bridge/client/studio_client.js";
-import { useStudio } from "../../bridge/client/use_studio.js";
 import { usePhotoIntake, useSharedPhotos } from "./incoming_photos.js";
 import { pickFiles } from "../../platform/browser/ui/file_picker.js";
 import { ProfileDrawer } from "../account/profile_drawer.js";
@@ -28,7 +26,11 @@ import { DraftViewer } from "./photo_viewer.js";
 import { canAdd, draftEmpty } from "./studio_rules.js";
 import { findPhoto, VersionPage } from "./version_page.js";
 import { focusWhenLive } from "./focus_when_live.js";
-import { firstPendingOf, hasUnread, taskFactsOf, type DraftPhoto, type PendingTurn, type TaskFacts } from "./view_records.js";
+import type { DraftPhoto } from "./view_records.js";
+import { useFirstPending, useHasUnread, useTaskFacts } from "./studio_view_hooks.js";
+import { useStudioClient } from "../client/studio_client_context.js";
+import { useAddress, useConversation, useFailures, useLibraryDirectory, useLibraryIdentity, useMessages, useNotice, useOnline } from "../client/studio_hooks.js";
+import { useAlive } from "../brand/use_alive.js";
 import { Welcome } from "./welcome.js";
 
 function failureText(error: unknown): string {
@@ -38,8 +40,8 @@ function failureText(error: unknown): string {
   return String(error);
 }
 
-export function StudioScreen(props: { studio: StudioClient }): ReactNode {
-  const { studio } = props;
+export function StudioScreen(): ReactNode {
+  const studio = useStudioClient();
   const context = useStudioContext();
   const stage = useRef<SideStageHandle>(null);
   const history = useRef<HistoryDrawerHandle>(null);
@@ -51,13 +53,7 @@ export function StudioScreen(props: { studio: StudioClient }): ReactNode {
   // A failure of this screen's own steps (the session reports its own as its notice).
   const [failure, setFailure] = useState<string | null>(null);
   const busy = useRef({ sending: false, adding: false });
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useAlive();
 
   const unfocus = useCallback(() => input.current?.blur(), []);
   const clearFailure = useCallback(() => setFailure(null), []);
@@ -180,12 +176,12 @@ export function StudioScreen(props: { studio: StudioClient }): ReactNode {
         boxSizing: "border-box",
       }}
     >
-      <Header studio={studio} onHistory={() => { unfocus(); stage.current?.openHistory(); }} onSettings={() => { unfocus(); stage.current?.openSettings(); }} />
+      <Header onHistory={() => { unfocus(); stage.current?.openHistory(); }} onSettings={() => { unfocus(); stage.current?.openSettings(); }} />
       <main style={{ position: "relative", flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         <div style={{ position: "relative", flex: 1, minHeight: 0 }}>
-          <Body studio={studio} timeline={timeline} onView={viewVersion} />
+          <Body timeline={timeline} onView={viewVersion} />
         </div>
-        <Notice studio={studio} failure={failure} onClose={clearFailure} />
+        <Notice failure={failure} onClose={clearFailure} />
       </main>
       <Composer
         studio={studio}
@@ -212,8 +208,8 @@ export function StudioScreen(props: { studio: StudioClient }): ReactNode {
   );
 }
 
-function Header(props: { studio: StudioClient; onHistory: () => void; onSettings: () => void }): ReactNode {
-  const unread = useStudio(props.studio, (c) => hasUnread(c.view));
+function Header(props: { onHistory: () => void; onSettings: () => void }): ReactNode {
+  const unread = useHasUnread();
   return (
     <header style={{ display: "flex", alignItems: "center", height: 56, padding: "0 6px", flex: "none" }}>
       <div style={{ position: "relative", width: 48, height: 48 }}>
@@ -234,10 +230,11 @@ function Header(props: { studio: StudioClient; onHistory: () => void; onSettings
   );
 }
 
-function Notice(props: { studio: StudioClient; failure: string | null; onClose: () => void }): ReactNode {
+function Notice(props: { failure: string | null; onClose: () => void }): ReactNode {
+  const studio = useStudioClient();
   // The session's own line; a restart and another tab's hold have their own notices.
-  const notice = useStudio(props.studio, (c) => c.view.notice);
-  const conversation = useStudio(props.studio, (c) => c.conversation);
+  const notice = useNotice();
+  const conversation = useConversation();
   // The screen's own failure is for the conversation it happened in, and a later notice
   // replaces it for good: closing that notice must not bring the old failure back.
   const { onClose } = props;
@@ -256,31 +253,23 @@ function Notice(props: { studio: StudioClient; failure: string | null; onClose: 
       notice={shown}
       onClose={() => {
         onClose();
-        void props.studio.commands.clearNotice().catch(() => undefined);
+        void studio.commands.clearNotice().catch(() => undefined);
       }}
     />
   );
 }
 
-function samePending(a: PendingTurn | null, b: PendingTurn | null): boolean {
-  return a === b || (a !== null && b !== null && a.id === b.id && a.state === b.state && a.message === b.message);
-}
-
-function sameTask(a: TaskFacts | null, b: TaskFacts | null): boolean {
-  return a === b || (a !== null && b !== null && a.id === b.id && a.seq === b.seq && a.state === b.state && a.anyOutputReady === b.anyOutputReady);
-}
-
-function Body(props: { studio: StudioClient; timeline: RefObject<ChatTimelineHandle | null>; onView: (version: string, tag: string) => void }): ReactNode {
-  const { studio } = props;
-  const messages = useStudio(studio, (c) => c.view.messages);
-  const conversation = useStudio(studio, (c) => c.conversation);
-  const directory = useStudio(studio, (c) => c.view.libraryDirectory);
-  const identity = useStudio(studio, (c) => c.view.libraryIdentity);
-  const pending = useStudio(studio, (c) => firstPendingOf(c.view), samePending);
-  const online = useStudio(studio, (c) => c.online);
-  const failures = useStudio(studio, (c) => c.view.failures);
-  const task = useStudio(studio, (c) => taskFactsOf(c.view), sameTask);
-  const address = useStudio(studio, (c) => c.address);
+function Body(props: { timeline: RefObject<ChatTimelineHandle | null>; onView: (version: string, tag: string) => void }): ReactNode {
+  const studio = useStudioClient();
+  const messages = useMessages();
+  const conversation = useConversation();
+  const directory = useLibraryDirectory();
+  const identity = useLibraryIdentity();
+  const pending = useFirstPending();
+  const online = useOnline();
+  const failures = useFailures();
+  const task = useTaskFacts();
+  const address = useAddress();
   const onStop = useCallback(() => {
     if (pending !== null) void studio.commands.cancel(pending.id).catch(() => undefined);
   }, [studio, pending]);
