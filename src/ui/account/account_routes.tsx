@@ -1,7 +1,7 @@
 // How the account pages are opened: each in a page route, its code loaded on first use
 // so the first screen carries none of it.
 
-import { useCallback, useEffect, useRef, type ReactNode, type TouchEvent } from "react";
+import { useRef, type ReactNode, type TouchEvent } from "react";
 import type { StudioContext } from "../navigation/navigator.js";
 import { StudioPageRoute } from "../navigation/page_routes.js";
 import type { StudioRoute } from "../navigation/route.js";
@@ -18,17 +18,6 @@ export async function pushLazyPage<T>(context: StudioContext, load: () => Promis
   return context.navigator.push(new StudioPageRoute<T>(factory));
 }
 
-/** A function answering whether the component is still mounted. */
-export function useAlive(): () => boolean {
-  const alive = useRef(false);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-  return useCallback(() => alive.current, []);
-}
 
 /**
  * Touch handlers that close the keyboard once a finger drags the list, not on the small

@@ -11,7 +11,7 @@ import { PrimaryButton } from "../brand/primary_button.js";
 import type { StudioRoute } from "../navigation/route.js";
 import { roleColor } from "../brand/theme.js";
 import { _AccountBadge, TextLink } from "./account_pieces.js";
-import { useAlive } from "./account_routes.js";
+import { useAlive } from "../brand/use_alive.js";
 import { openPolicy } from "./open_policy.js";
 
 export const consentTitle = "允许 AI 处理？";

@@ -14,7 +14,8 @@ import { StudioPage } from "../navigation/studio_page.js";
 import { SurfaceCard } from "../brand/surface_card.js";
 import { roleColor } from "../brand/theme.js";
 import { _AccountIntro, _FieldLabel, _InlineError } from "./account_pieces.js";
-import { useAlive, useDismissKeyboardOnDrag } from "./account_routes.js";
+import { useAlive } from "../brand/use_alive.js";
+import { useDismissKeyboardOnDrag } from "./account_routes.js";
 
 /** Back to the first screen: every route above it, then its own steps (an open pane). */
 export function returnToFirstScreen(navigator: StudioNavigator): void {

@@ -23,7 +23,8 @@ import { StudioPage } from "../navigation/studio_page.js";
 import { useTactile } from "../brand/tactile_context.js";
 import { roleColor } from "../brand/theme.js";
 import { _FieldLabel, _InlineError, TextLink } from "./account_pieces.js";
-import { useAlive, useDismissKeyboardOnDrag } from "./account_routes.js";
+import { useAlive } from "../brand/use_alive.js";
+import { useDismissKeyboardOnDrag } from "./account_routes.js";
 import { browserTimers, CodeCountdown, codeButtonEnabled, codeButtonText, codePurpose, loginTitles, loginValid, type TickTimers } from "./login_rules.js";
 import { openPolicy } from "./open_policy.js";
 

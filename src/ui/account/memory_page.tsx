@@ -21,7 +21,7 @@ import { SurfaceCard } from "../brand/surface_card.js";
 import { roleColor } from "../brand/theme.js";
 import { Touch } from "../brand/touch.js";
 import { _AccountDivider, _AccountEmpty, _AccountIntro } from "./account_pieces.js";
-import { useAlive } from "./account_routes.js";
+import { useAlive } from "../brand/use_alive.js";
 import { addressKey, listedMemories, memoryLimit, memoryTitle, savedMemory } from "./memory_rules.js";
 
 function MemoryEditorDialog(props: { route: StudioRoute<string>; title: string; value: string }): ReactNode {

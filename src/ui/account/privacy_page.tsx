@@ -12,7 +12,7 @@ import { StudioTile } from "../brand/studio_tile.js";
 import { SurfaceCard } from "../brand/surface_card.js";
 import { roleColor } from "../brand/theme.js";
 import { _AccountDivider, _AccountIntro } from "./account_pieces.js";
-import { useAlive } from "./account_routes.js";
+import { useAlive } from "../brand/use_alive.js";
 import { accountListStyle } from "./account_layout.js";
 import { showConsent } from "./consent_dialog.js";
 import { LibraryCard } from "./library_card.js";

@@ -14,7 +14,8 @@ import { StudioTile } from "../brand/studio_tile.js";
 import { SurfaceCard } from "../brand/surface_card.js";
 import { accountListStyle } from "./account_layout.js";
 import { _AccountDivider, _AccountIntro } from "./account_pieces.js";
-import { pushLazyPage, useAlive } from "./account_routes.js";
+import { useAlive } from "../brand/use_alive.js";
+import { pushLazyPage } from "./account_routes.js";
 import { showLogin } from "./login_page.js";
 
 export function SecurityPage(props: { studio: StudioClient }): ReactNode {

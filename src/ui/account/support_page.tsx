@@ -13,7 +13,7 @@ import { SurfaceCard } from "../brand/surface_card.js";
 import { showMireloTour } from "../experience/gesture_tour.js";
 import { accountListStyle } from "./account_layout.js";
 import { _AccountDivider, _AccountIntro } from "./account_pieces.js";
-import { useAlive } from "./account_routes.js";
+import { useAlive } from "../brand/use_alive.js";
 import { openPolicy } from "./open_policy.js";
 
 const helpRows: readonly { title: string; glyph: string; page: PublicPage | null }[] = [

@@ -1,14 +1,15 @@
-// Whether the component is still mounted, for work that settles after an await.
+// Whether the component is still mounted, for work that settles after an await or a frame.
 
-import { useEffect, useRef, type RefObject } from "react";
+import { useCallback, useLayoutEffect, useRef } from "react";
 
-export function useAlive(): RefObject<boolean> {
+/** A function answering whether the component is still mounted. */
+export function useAlive(): () => boolean {
   const alive = useRef(true);
-  useEffect(() => {
+  useLayoutEffect(() => {
     alive.current = true;
     return () => {
       alive.current = false;
     };
   }, []);
-  return alive;
+  return useCallback(() => alive.current, []);
 }

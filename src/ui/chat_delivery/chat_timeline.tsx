@@ -15,6 +15,7 @@ import type { MessageRecord } from "../studio/view_records.js";
 import { MessageLine, type MediaContext } from "./message_line.js";
 import { followStep, historyCountOnOpen, resumesFollowing, userPhotoWidth, wrapMaxWidth } from "./timeline_rules.js";
 import { browserFrames } from "../motion/frame_scheduler.js";
+import { useAlive } from "../brand/use_alive.js";
 
 export interface ChatTimelineHandle {
   /** Follow the newest message again (after a send). */
@@ -76,7 +77,7 @@ function TimelineView(props: ChatTimelineProps): ReactNode {
   const lastTick = useRef<number | null>(null);
   const reduced = useRef(motionReduced);
   reduced.current = motionReduced;
-  const alive = useRef(true);
+  const alive = useAlive();
 
   const stop = useCallback(() => {
     if (frame.current !== null) browserFrames.cancel(frame.current);
@@ -108,12 +109,12 @@ function TimelineView(props: ChatTimelineProps): ReactNode {
   const scheduleFollow = useCallback(() => {
     browserFrames.request(() => {
       const element = scroll.current;
-      if (!alive.current || !following.current || frame.current !== null || element === null) return;
+      if (!alive() || !following.current || frame.current !== null || element === null) return;
       if (remainingBelow(element) < 0.5) return;
       lastTick.current = null;
       frame.current = browserFrames.request(() => advance(browserFrames.now()));
     });
-  }, [advance]);
+  }, [advance, alive]);
 
   useImperativeHandle(
     props.ref,
@@ -142,13 +143,9 @@ function TimelineView(props: ChatTimelineProps): ReactNode {
   // Once per conversation (this view is keyed by it): the history it opened with.
   const opening = useRef(h);
   useLayoutEffect(() => {
-    alive.current = true;
     if (opening.current > 0) virtualizer.scrollToIndex(opening.current - 1, { align: "end" });
     scheduleFollow();
-    return () => {
-      alive.current = false;
-      stop();
-    };
+    return () => stop();
   }, [virtualizer, scheduleFollow, stop]);
 
   // A new message, or the waiting line coming or going, is followed.

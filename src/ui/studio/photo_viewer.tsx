@@ -26,6 +26,7 @@ import type { VersionRecord } from "../../bridge/records.js";
 import { mediaPath } from "../media/media_path.js";
 import { findRecord, withTrack, type ViewerRecord } from "./viewer_records.js";
 import { browserFrames } from "../motion/frame_scheduler.js";
+import { useAlive } from "../brand/use_alive.js";
 
 export interface PhotoViewerProps {
   studio: StudioClient;
@@ -175,13 +176,7 @@ export function PhotoViewer(props: PhotoViewerProps): ReactNode {
   const [comparing, setComparing] = useState(false);
   const [saving, setSaving] = useState(false);
   const [result, setResult] = useState<string | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useAlive();
 
   const base = opened.current;
   const listed = versions?.find((row) => row.id === selected) ?? null;
@@ -231,19 +226,19 @@ export function PhotoViewer(props: PhotoViewerProps): ReactNode {
     const hash = comparing ? record.raw : record.master;
     try {
       await studio.commands.savePhoto(hash);
-      if (mounted.current) {
+      if (mounted()) {
         emit(Tactile.success);
         setResult(savedText);
       }
     } catch (error) {
-      if (mounted.current) {
+      if (mounted()) {
         emit(Tactile.warning);
         setResult(isLibraryProblem(error) ? error.message : saveFailedText);
       }
     } finally {
-      if (mounted.current) setSaving(false);
+      if (mounted()) setSaving(false);
     }
-  }, [record, saving, comparing, studio, emit]);
+  }, [record, saving, comparing, studio, emit, mounted]);
 
   if (libraryIdentity !== openedLibrary) return <div data-testid="photo-viewer" style={{ position: "absolute", inset: 0 }} />;
   if (record === null) {

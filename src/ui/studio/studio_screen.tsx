@@ -67,11 +67,11 @@ export function StudioScreen(): ReactNode {
     try {
       if (!studio.signedIn) {
         const signedIn = await showLogin(context, studio);
-        if (!signedIn || !mounted.current) return;
+        if (!signedIn || !mounted()) return;
       }
       if (!studio.permitted) {
         const agreed = await showConsent(context, studio);
-        if (!agreed || !mounted.current) return;
+        if (!agreed || !mounted()) return;
         await studio.commands.setConsent(true);
       }
       const committed = await studio.commands.send();
@@ -80,10 +80,10 @@ export function StudioScreen(): ReactNode {
         timeline.current?.followLatest();
       }
     } catch (error) {
-      if (mounted.current) setFailure(failureText(error));
+      if (mounted()) setFailure(failureText(error));
     } finally {
       busy.current.sending = false;
-      if (mounted.current) setSending(false);
+      if (mounted()) setSending(false);
     }
   }, [studio, context, unfocus]);
 
@@ -105,12 +105,12 @@ export function StudioScreen(): ReactNode {
     void (async () => {
       try {
         const files = await picked;
-        if (files.length > 0 && mounted.current) await studio.commands.pick(files);
+        if (files.length > 0 && mounted()) await studio.commands.pick(files);
       } catch (error) {
-        if (mounted.current) setFailure(failureText(error));
+        if (mounted()) setFailure(failureText(error));
       } finally {
         busy.current.adding = false;
-        if (mounted.current) setAdding(false);
+        if (mounted()) setAdding(false);
       }
     })();
   }, [studio, unfocus]);
@@ -135,7 +135,7 @@ export function StudioScreen(): ReactNode {
       if (studio.view.libraryDirectory === null || photo === null) return;
       let placeholder: Uint8Array | null = null;
       if (photo.preview) placeholder = await studio.commands.previewBytes(version).catch(() => null);
-      if (!mounted.current) return;
+      if (!mounted()) return;
       const route = new StudioPageRoute(() => (
         <StudioBackGestureBlocker blockEdge={false}>
           <VersionPage
@@ -184,7 +184,6 @@ export function StudioScreen(): ReactNode {
         <Notice failure={failure} onClose={clearFailure} />
       </main>
       <Composer
-        studio={studio}
         input={input}
         sending={sending}
         adding={adding}
