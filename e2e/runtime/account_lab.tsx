@@ -25,9 +25,9 @@ import { pushLazyPage } from "../../src/ui/account/account_routes.js";
 
 async function sendFromLab(context: StudioContext): Promise<boolean> {
   const studio = studioClient();
-  if (!studio.signedIn && !(await showLogin(context, studio))) return false;
+  if (!studio.signedIn && !(await showLogin(context))) return false;
   if (!studio.permitted) {
-    if (!(await showConsent(context, studio))) return false;
+    if (!(await showConsent(context))) return false;
     await studio.commands.setConsent(true);
   }
   return studio.commands.send();
@@ -42,13 +42,13 @@ function LabHome(): ReactNode {
   const latest = useRef(context);
   latest.current = context;
   exposeTestHandle("accountLab", {
-    open: (name: "memory" | "privacy" | "security" | "support") => openAccountPage(latest.current, studio, name),
-    login: () => showLogin(latest.current, studio),
-    consent: () => showConsent(latest.current, studio),
+    open: (name: "memory" | "privacy" | "security" | "support") => openAccountPage(latest.current, name),
+    login: () => showLogin(latest.current),
+    consent: () => showConsent(latest.current),
     deleteAccount: () =>
       pushLazyPage<void>(latest.current, async () => {
         const { DeleteAccountPage } = await import("../../src/ui/account/delete_account_page.js");
-        return () => <DeleteAccountPage studio={studio} />;
+        return () => <DeleteAccountPage />;
       }),
     send: () => sendFromLab(latest.current),
   });
@@ -79,7 +79,7 @@ function LabHome(): ReactNode {
         </span>
       </main>
       <div style={{ position: "absolute", right: 0, top: 0, bottom: 0, width: "clamp(260px, 86vw, 360px)" }}>
-        <ProfileDrawer studio={studio} scrollRef={scroll} />
+        <ProfileDrawer scrollRef={scroll} />
       </div>
     </div>
   );
@@ -95,9 +95,9 @@ async function main(): Promise<void> {
   }
   const container = document.getElementById("root");
   if (container === null) return;
-  studioClient();
+  const client = studioClient();
   const session = { lifecycle: (resumed: boolean) => void studioClient().commands.lifecycle(resumed).catch(() => undefined), dispose: disposeStudioClient };
-  createRoot(container).render(<MireloApp appearance={appearance} session={session} haptics={MireloHaptics} home={() => <LabHome />} />);
+  createRoot(container).render(<MireloApp appearance={appearance} session={session} haptics={MireloHaptics} client={client} home={() => <LabHome />} />);
 }
 
 void main();

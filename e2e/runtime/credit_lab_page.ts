@@ -23,7 +23,7 @@ function Home(): ReactNode {
       label: "打开积分页",
       tactile: Tactile.light,
       testId: "lab-open-credit",
-      onPressed: () => void showCreditPage(context, studioClient()),
+      onPressed: () => void showCreditPage(context),
     }),
   );
 }
@@ -43,6 +43,6 @@ installBrandStyles(document);
 const container = document.getElementById("root");
 if (container !== null) {
   createRoot(container).render(
-    createElement(MireloApp, { appearance: new AppearanceController(), session, haptics: MireloHaptics, home: () => createElement(Home) }),
+    createElement(MireloApp, { appearance: new AppearanceController(), session, haptics: MireloHaptics, client, home: () => createElement(Home) }),
   );
 }

@@ -9,6 +9,7 @@ import type { StudioClient } from "../../src/bridge/client/studio_client.js";
 import type { MessageRecord, StoredPhoto } from "../../src/bridge/records.js";
 import { BrandRoot } from "../../src/ui/brand/brand_root.js";
 import { ChatTimeline, type ChatTimelineHandle } from "../../src/ui/chat_delivery/chat_timeline.js";
+import { StudioClientProvider } from "../../src/ui/client/studio_client_context.js";
 
 const phrases = ["把天空调得通透一些", "人物的肤色自然一点", "保留胶片的颗粒感", "我会提亮暗部，压住高光，整体偏暖。", "已完成成片：提亮、加强对比。"];
 
@@ -43,7 +44,6 @@ function Lab(props: { count: number; ref: Ref<LabHandle> }): ReactNode {
     },
     setWaiting,
   }));
-  const studio = { commands: { previewBytes: () => Promise.resolve(null) } } as unknown as StudioClient;
   return (
     <>
       <textarea data-testid="lab-input" aria-label="输入" style={{ position: "absolute", left: 0, right: 0, bottom: 0, height: 40, zIndex: 1 }} />
@@ -52,7 +52,6 @@ function Lab(props: { count: number; ref: Ref<LabHandle> }): ReactNode {
         conversation="lab"
         messages={messages}
         waiting={waiting ? <div data-testid="lab-waiting" style={{ height: 60 }}>处理中</div> : null}
-        studio={studio}
         libraryDirectory={null}
         libraryIdentity={1}
         onView={() => undefined}
@@ -67,12 +66,16 @@ container.style.cssText = "position:fixed;inset:0";
 document.body.style.margin = "0";
 document.body.append(container);
 const handle: { current: LabHandle | null } = { current: null };
+// The lab's photos have no preview, so the one read a card makes is never asked.
+const studio = { commands: { previewBytes: () => Promise.resolve(null) } } as unknown as StudioClient;
 const started = performance.now();
 const root = createRoot(container);
 flushSync(() =>
   root.render(
     <BrandRoot brightness="light">
-      <Lab count={count} ref={(value) => { handle.current = value; }} />
+      <StudioClientProvider client={studio}>
+        <Lab count={count} ref={(value) => { handle.current = value; }} />
+      </StudioClientProvider>
     </BrandRoot>,
   ),
 );

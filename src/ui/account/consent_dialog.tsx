@@ -1,7 +1,6 @@
 // The question asked before the first AI processing: agree, or not now.
 
 import { useId, type ReactNode } from "react";
-import type { StudioClient } from "../../bridge/client/studio_client.js";
 import { Tactile } from "../../data/haptics.js";
 
 import { showBrandDialog } from "../navigation/modal_routes.js";
@@ -18,7 +17,7 @@ export const consentTitle = "允许 AI 处理？";
 const consentText =
   "发送后，本轮必要的文字与照片将发送给 MIRELO 进行处理。Mirelo可能委托第三方 AI 技术服务处理必要内容，详情见隐私政策。你可以随时在设置中撤销授权。";
 
-function ConsentBody(props: { route: StudioRoute<boolean>; context: StudioContext; studio: StudioClient }): ReactNode {
+function ConsentBody(props: { route: StudioRoute<boolean>; context: StudioContext }): ReactNode {
   const titleId = useId();
   const textId = useId();
   const alive = useAlive();
@@ -39,7 +38,7 @@ function ConsentBody(props: { route: StudioRoute<boolean>; context: StudioContex
           {consentText}
         </p>
         <div style={{ marginTop: 4, marginLeft: -6 }}>
-          <TextLink label="隐私政策" size={13} testId="consent-privacy" onPressed={() => void openPolicy(props.context, props.studio, "privacy", alive)} />
+          <TextLink label="隐私政策" size={13} testId="consent-privacy" onPressed={() => void openPolicy(props.context, "privacy", alive)} />
         </div>
       </div>
       <div style={{ display: "flex", gap: 10, padding: 24, flex: "none" }}>
@@ -55,8 +54,8 @@ function ConsentBody(props: { route: StudioRoute<boolean>; context: StudioContex
 }
 
 /** Resolves true when the user agreed, false when declined or dismissed. */
-export async function showConsent(context: StudioContext, studio: StudioClient): Promise<boolean> {
-  const answer = await showBrandDialog<boolean>(context, (route) => <ConsentBody route={route} context={context} studio={studio} />, {
+export async function showConsent(context: StudioContext): Promise<boolean> {
+  const answer = await showBrandDialog<boolean>(context, (route) => <ConsentBody route={route} context={context} />, {
     label: consentTitle,
   });
   return answer === true;

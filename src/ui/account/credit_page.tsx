@@ -2,7 +2,6 @@
 // loaded when the page is first opened, so it stays out of the first screen's code.
 
 import { lazy, Suspense, type ReactNode } from "react";
-import type { StudioClient } from "../../bridge/client/studio_client.js";
 import type { StudioContext } from "../navigation/navigator.js";
 import { StudioPageRoute } from "../navigation/page_routes.js";
 import { Spinner } from "../brand/spinner.js";
@@ -12,7 +11,7 @@ import { roleColor } from "../brand/theme.js";
 const loadBody = () => import("./credit_page_body.js");
 const CreditPageBody = lazy(async () => ({ default: (await loadBody()).CreditPageBody }));
 
-export function CreditPage(props: { studio: StudioClient }): ReactNode {
+export function CreditPage(): ReactNode {
   return (
     <StudioPage
       title="积分"
@@ -24,7 +23,7 @@ export function CreditPage(props: { studio: StudioClient }): ReactNode {
             </div>
           }
         >
-          <CreditPageBody studio={props.studio} />
+          <CreditPageBody />
         </Suspense>
       }
     />
@@ -32,8 +31,8 @@ export function CreditPage(props: { studio: StudioClient }): ReactNode {
 }
 
 /** Pushes the credit page and resolves when it is closed. */
-export async function showCreditPage(context: StudioContext, studio: StudioClient): Promise<void> {
+export async function showCreditPage(context: StudioContext): Promise<void> {
   // Start fetching the body while the page slides in.
   loadBody().catch(() => undefined);
-  await context.navigator.push(new StudioPageRoute<void>(() => <CreditPage studio={studio} />));
+  await context.navigator.push(new StudioPageRoute<void>(() => <CreditPage />));
 }

@@ -1,8 +1,6 @@
 // What is allowed with the user's photos: the AI-processing switch and the policies.
 
 import type { ReactNode } from "react";
-import type { StudioClient } from "../../bridge/client/studio_client.js";
-import { useStudio } from "../../bridge/client/use_studio.js";
 import { showStudioError } from "../navigation/modal_routes.js";
 import { useStudioContext } from "../navigation/navigator.js";
 import { Reveal } from "../brand/reveal.js";
@@ -18,17 +16,20 @@ import { showConsent } from "./consent_dialog.js";
 import { LibraryCard } from "./library_card.js";
 import { InstallLine, StorageLine } from "./storage_line.js";
 import { openPolicy } from "./open_policy.js";
+import { useStudioClient } from "../client/studio_client_context.js";
+import { usePermitted, useSignedIn } from "../client/studio_hooks.js";
 
-export function PrivacyPage(props: { studio: StudioClient }): ReactNode {
-  const { studio } = props;
-  const view = useStudio(studio);
+export function PrivacyPage(): ReactNode {
+  const studio = useStudioClient();
+  const permitted = usePermitted();
+  const signedIn = useSignedIn();
   const context = useStudioContext();
   const alive = useAlive();
 
   const toggle = async (on: boolean): Promise<void> => {
     try {
       if (on) {
-        if (!(await showConsent(context, studio))) return;
+        if (!(await showConsent(context))) return;
         await studio.commands.setConsent(true);
       } else {
         await studio.commands.setConsent(false);
@@ -47,30 +48,30 @@ export function PrivacyPage(props: { studio: StudioClient }): ReactNode {
         <SurfaceCard radius={14} padding={4}>
           <StudioTile
             title="AI 处理许可"
-            subtitle={view.permitted ? "已授权" : "未授权"}
+            subtitle={permitted ? "已授权" : "未授权"}
             glyph="sparkle"
             testId="privacy-consent-row"
             trailing={
               <StudioSwitch
                 label="AI 处理许可"
-                value={view.permitted}
+                value={permitted}
                 testId="privacy-consent-switch"
-                onChanged={view.signedIn ? (on) => void toggle(on) : undefined}
+                onChanged={signedIn ? (on) => void toggle(on) : undefined}
               />
             }
           />
         </SurfaceCard>
       </Reveal>
       <Reveal delay={100} distance={14}>
-        <LibraryCard studio={studio} />
+        <LibraryCard />
       </Reveal>
       <StorageLine />
       <InstallLine />
       <Reveal delay={150} distance={14}>
         <SurfaceCard radius={14} padding={4}>
-          <StudioTile title="隐私政策" glyph="lock" onTap={() => void openPolicy(context, studio, "privacy", alive)} />
+          <StudioTile title="隐私政策" glyph="lock" onTap={() => void openPolicy(context, "privacy", alive)} />
           <_AccountDivider indent={38} />
-          <StudioTile title="数据管理与删除" glyph="photo" onTap={() => void openPolicy(context, studio, "choices", alive)} />
+          <StudioTile title="数据管理与删除" glyph="photo" onTap={() => void openPolicy(context, "choices", alive)} />
         </SurfaceCard>
       </Reveal>
       <p style={{ margin: 0, padding: "20px 8px 0", fontSize: 12, lineHeight: 1.65, color: roleColor("muted") }}>

@@ -1,8 +1,6 @@
 // The account's own safety: a new password, signing out, deleting the account.
 
 import type { ReactNode } from "react";
-import type { StudioClient } from "../../bridge/client/studio_client.js";
-import { useStudio } from "../../bridge/client/use_studio.js";
 import { Tactile } from "../../data/haptics.js";
 import { confirmStudio } from "../navigation/confirm_studio.js";
 import { showStudioError } from "../navigation/modal_routes.js";
@@ -17,13 +15,14 @@ import { _AccountDivider, _AccountIntro } from "./account_pieces.js";
 import { useAlive } from "../brand/use_alive.js";
 import { pushLazyPage } from "./account_routes.js";
 import { showLogin } from "./login_page.js";
+import { useStudioClient } from "../client/studio_client_context.js";
+import { useSignedIn } from "../client/studio_hooks.js";
 
-export function SecurityPage(props: { studio: StudioClient }): ReactNode {
-  const { studio } = props;
-  const view = useStudio(studio);
+export function SecurityPage(): ReactNode {
+  const studio = useStudioClient();
+  const signedIn = useSignedIn();
   const context = useStudioContext();
   const alive = useAlive();
-  const signedIn = view.signedIn;
 
   const opened = (work: Promise<unknown>): void => {
     work.catch((error: unknown) => {
@@ -35,7 +34,7 @@ export function SecurityPage(props: { studio: StudioClient }): ReactNode {
     opened(
       pushLazyPage<boolean>(context, async () => {
         const { LoginPage } = await import("./login_form.js");
-        return (route) => <LoginPage studio={studio} route={route} />;
+        return (route) => <LoginPage route={route} />;
       }),
     );
 
@@ -48,7 +47,7 @@ export function SecurityPage(props: { studio: StudioClient }): ReactNode {
     opened(
       pushLazyPage<void>(context, async () => {
         const { DeleteAccountPage } = await import("./delete_account_page.js");
-        return () => <DeleteAccountPage studio={studio} />;
+        return () => <DeleteAccountPage />;
       }),
     );
 
@@ -76,7 +75,7 @@ export function SecurityPage(props: { studio: StudioClient }): ReactNode {
     </div>
   );
   const footer = signedIn ? undefined : (
-    <PrimaryButton label="登录 / 注册" tactile={Tactile.light} testId="security-login" onPressed={() => void showLogin(context, studio)} />
+    <PrimaryButton label="登录 / 注册" tactile={Tactile.light} testId="security-login" onPressed={() => void showLogin(context)} />
   );
   return <StudioPage title="账户安全" body={body} footer={footer} />;
 }

@@ -6,7 +6,7 @@ import { probeStorageHealth, type StorageHealth } from "../../platform/browser/u
 import { CompactButton } from "../brand/compact_button.js";
 import { GlyphButton } from "../brand/glyph_button.js";
 import { roleColor } from "../brand/theme.js";
-import { useAlive } from "./account_routes.js";
+import { useAlive } from "../brand/use_alive.js";
 import { healthWords } from "./library_texts.js";
 
 const dismissedKey = "mirelo.install-invite.v1";

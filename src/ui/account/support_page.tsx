@@ -1,7 +1,6 @@
 // Help, contact and the public terms.
 
 import type { ReactNode } from "react";
-import type { StudioClient } from "../../bridge/client/studio_client.js";
 import type { PublicPage } from "../../data/public_links.js";
 import { showStudioError } from "../navigation/modal_routes.js";
 import { useStudioContext } from "../navigation/navigator.js";
@@ -29,12 +28,12 @@ const termsRows: readonly { title: string; glyph: string; page: PublicPage }[] =
   { title: "数据管理与删除", glyph: "trash", page: "choices" },
 ];
 
-export function SupportPage(props: { studio: StudioClient }): ReactNode {
+export function SupportPage(): ReactNode {
   const context = useStudioContext();
   const alive = useAlive();
   const open = (page: PublicPage | null): void => {
     if (page !== null) {
-      void openPolicy(context, props.studio, page, alive);
+      void openPolicy(context, page, alive);
       return;
     }
     showMireloTour(context).catch((error: unknown) => {

@@ -7,7 +7,6 @@
 
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type Ref } from "react";
-import type { StudioClient } from "../../bridge/client/studio_client.js";
 import { useBrandScope } from "../brand/brand_scope.js";
 import { Curves } from "../motion/curves.js";
 import { MotionSize } from "../brand/motion_size.js";
@@ -27,7 +26,6 @@ export interface ChatTimelineProps {
   messages: readonly MessageRecord[];
   /** The waiting line, or null. */
   waiting: ReactNode | null;
-  studio: StudioClient;
   libraryDirectory: string | null;
   libraryIdentity: number;
   onView: (version: string, tag: string) => void;
@@ -191,7 +189,7 @@ function TimelineView(props: ChatTimelineProps): ReactNode {
     // An intent that moved nothing within a few frames was nothing.
     const expire = (): void => {
       const pending = intent.current;
-      if (pending === null || !alive.current) return;
+      if (pending === null || !alive()) return;
       pending.frames += 1;
       if (pending.frames > 12) intent.current = null;
       else browserFrames.request(expire);
@@ -228,8 +226,8 @@ function TimelineView(props: ChatTimelineProps): ReactNode {
   });
 
   const media: MediaContext = useMemo(
-    () => ({ studio: props.studio, libraryDirectory: props.libraryDirectory, libraryIdentity: props.libraryIdentity }),
-    [props.studio, props.libraryDirectory, props.libraryIdentity],
+    () => ({ libraryDirectory: props.libraryDirectory, libraryIdentity: props.libraryIdentity }),
+    [props.libraryDirectory, props.libraryIdentity],
   );
 
   const items = virtualizer.getVirtualItems();

@@ -5,7 +5,6 @@
 
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type CSSProperties, type ReactNode, type Ref } from "react";
-import type { StudioClient } from "../../bridge/client/studio_client.js";
 import type { ConversationSummary } from "../../bridge/records.js";
 import { Tactile } from "../../data/haptics.js";
 import { Brand } from "../brand/brand.js";
@@ -26,6 +25,7 @@ import { HistoryRow } from "./history_row.js";
 import { showConversationActions } from "./history_sheet.js";
 import { historyRevealDelay } from "./history_time.js";
 import { useAlive } from "../brand/use_alive.js";
+import { useStudioClient } from "../client/studio_client_context.js";
 
 export interface HistoryDrawerHandle {
   resetSelection(): void;
@@ -49,9 +49,9 @@ function useClosePane(): () => void {
   }, [navigator, route]);
 }
 
-export function HistoryDrawer(props: { studio: StudioClient; ref?: Ref<HistoryDrawerHandle> }): ReactNode {
-  const { studio } = props;
-  const snapshot = useHistorySnapshot(studio);
+export function HistoryDrawer(props: { ref?: Ref<HistoryDrawerHandle> }): ReactNode {
+  const studio = useStudioClient();
+  const snapshot = useHistorySnapshot();
   const { conversations, open, start, count } = snapshot;
   const context = useStudioContext();
   const emit = useTactile();
@@ -196,7 +196,7 @@ export function HistoryDrawer(props: { studio: StudioClient; ref?: Ref<HistoryDr
       return;
     }
     studio.commands.historyIds().then(
-      (ids) => setState((s) => (s.deleting || !mounted.current ? s : { ...s, selected: new Set(ids) })),
+      (ids) => setState((s) => (s.deleting || !mounted() ? s : { ...s, selected: new Set(ids) })),
       (error: unknown) => showStudioError(context, error),
     );
   };

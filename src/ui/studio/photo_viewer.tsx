@@ -3,8 +3,6 @@
 // the composer's strip). Both are dark pages in either theme.
 
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
-import type { StudioClient } from "../../bridge/client/studio_client.js";
-import { useStudio } from "../../bridge/client/use_studio.js";
 import { Tactile } from "../../data/haptics.js";
 import { StudioBackGestureBlocker } from "../navigation/back_gesture_blocker.js";
 import { applyOverlayStyle, Brand } from "../brand/brand.js";
@@ -27,9 +25,10 @@ import { mediaPath } from "../media/media_path.js";
 import { findRecord, withTrack, type ViewerRecord } from "./viewer_records.js";
 import { browserFrames } from "../motion/frame_scheduler.js";
 import { useAlive } from "../brand/use_alive.js";
+import { useStudioClient } from "../client/studio_client_context.js";
+import { useHistory, useLibraryDirectory, useLibraryIdentity, useMessages } from "../client/studio_hooks.js";
 
 export interface PhotoViewerProps {
-  studio: StudioClient;
   /** The version opened. */
   version: string;
   /** Shared-element tag of the card it was opened from: message id and version id joined by ":". */
@@ -134,7 +133,8 @@ function ViewerTitle(props: { text: string; comparing: boolean }): ReactNode {
 }
 
 /** The versions of a track, read again whenever the session's view changes. */
-function useTrackVersions(studio: StudioClient, track: string | null, revision: { readonly library: unknown; readonly messages: unknown; readonly history: unknown }): readonly VersionRecord[] | null {
+function useTrackVersions(track: string | null, revision: { readonly library: unknown; readonly messages: unknown; readonly history: unknown }): readonly VersionRecord[] | null {
+  const studio = useStudioClient();
   const { library, messages, history } = revision;
   const [versions, setVersions] = useState<readonly VersionRecord[] | null>(null);
   useEffect(() => {
@@ -155,12 +155,13 @@ function useTrackVersions(studio: StudioClient, track: string | null, revision: 
 }
 
 export function PhotoViewer(props: PhotoViewerProps): ReactNode {
-  const { studio, version, placeholder, onReuse } = props;
+  const { version, placeholder, onReuse } = props;
+  const studio = useStudioClient();
   // Only what the viewer reads: typing in the composer or a sync pass redraws nothing here.
-  const messages = useStudio(studio, (c) => c.view.messages);
-  const history = useStudio(studio, (c) => c.view.history);
-  const libraryIdentity = useStudio(studio, (c) => c.view.libraryIdentity);
-  const directory = useStudio(studio, (c) => c.view.libraryDirectory);
+  const messages = useMessages();
+  const history = useHistory();
+  const libraryIdentity = useLibraryIdentity();
+  const directory = useLibraryDirectory();
   const emit = useTactile();
   const close = useClose();
   const scope = useBrandScope();
@@ -170,7 +171,7 @@ export function PhotoViewer(props: PhotoViewerProps): ReactNode {
   if (found !== null) opened.current = found;
   const [openedLibrary] = useState(libraryIdentity);
   const track = opened.current?.track ?? null;
-  const versions = useTrackVersions(studio, track, { library: libraryIdentity, messages, history });
+  const versions = useTrackVersions(track, { library: libraryIdentity, messages, history });
 
   const [selected, setSelected] = useState(version);
   const [comparing, setComparing] = useState(false);
@@ -338,13 +339,12 @@ export function PhotoViewer(props: PhotoViewerProps): ReactNode {
 }
 
 export interface DraftViewerProps {
-  studio: StudioClient;
   /** The composer's photo: its track, version, raw and master hashes. */
   photo: { track: string; version: string; raw: string; master: string };
 }
 
 export function DraftViewer(props: DraftViewerProps): ReactNode {
-  const directory = useStudio(props.studio, (c) => c.view.libraryDirectory);
+  const directory = useLibraryDirectory();
   const close = useClose();
   useDarkSystemBars(true);
   const master = props.photo.master;

@@ -66,11 +66,11 @@ export function StudioScreen(): ReactNode {
     unfocus();
     try {
       if (!studio.signedIn) {
-        const signedIn = await showLogin(context, studio);
+        const signedIn = await showLogin(context);
         if (!signedIn || !mounted()) return;
       }
       if (!studio.permitted) {
-        const agreed = await showConsent(context, studio);
+        const agreed = await showConsent(context);
         if (!agreed || !mounted()) return;
         await studio.commands.setConsent(true);
       }
@@ -85,7 +85,7 @@ export function StudioScreen(): ReactNode {
       busy.current.sending = false;
       if (mounted()) setSending(false);
     }
-  }, [studio, context, unfocus]);
+  }, [studio, context, unfocus, mounted]);
 
   const add = useCallback(() => {
     const facts = {
@@ -113,19 +113,19 @@ export function StudioScreen(): ReactNode {
         if (mounted()) setAdding(false);
       }
     })();
-  }, [studio, unfocus]);
+  }, [studio, unfocus, mounted]);
 
   const viewDraftPhoto = useCallback(
     (photo: DraftPhoto) => {
       void context.navigator.push(
         new StudioPageRoute(() => (
           <StudioBackGestureBlocker blockEdge={false}>
-            <DraftViewer studio={studio} photo={photo} />
+            <DraftViewer photo={photo} />
           </StudioBackGestureBlocker>
         )),
       );
     },
-    [context, studio],
+    [context],
   );
 
   const viewVersion = useCallback(
@@ -139,7 +139,6 @@ export function StudioScreen(): ReactNode {
       const route = new StudioPageRoute(() => (
         <StudioBackGestureBlocker blockEdge={false}>
           <VersionPage
-            studio={studio}
             version={version}
             tag={tag}
             libraryIdentity={identity}
@@ -154,11 +153,11 @@ export function StudioScreen(): ReactNode {
       ));
       await context.navigator.push(route);
     },
-    [studio, context],
+    [studio, context, mounted],
   );
 
-  const intake = usePhotoIntake(studio, useCallback((error: unknown) => mounted.current && setFailure(failureText(error)), []));
-  useSharedPhotos(studio);
+  const intake = usePhotoIntake(useCallback((error: unknown) => mounted() && setFailure(failureText(error)), [mounted]));
+  useSharedPhotos();
 
   const main = (
     <div
@@ -198,8 +197,8 @@ export function StudioScreen(): ReactNode {
     <SideStage
       ref={stage}
       mainPane={main}
-      historyPane={<HistoryDrawer studio={studio} ref={history} />}
-      settingsPane={<ProfileDrawer studio={studio} scrollRef={settingsScroll} />}
+      historyPane={<HistoryDrawer ref={history} />}
+      settingsPane={<ProfileDrawer scrollRef={settingsScroll} />}
       unfocus={unfocus}
       onSettingsReveal={() => settingsScroll.current?.scrollTo({ top: 0 })}
       onHistoryReveal={() => history.current?.resetSelection()}
@@ -290,7 +289,7 @@ function Body(props: { timeline: RefObject<ChatTimelineHandle | null>; onView: (
     );
   }, [pending, online, failures, task, onStop]);
 
-  if (messages.length === 0) return <WelcomeView address={address} studio={studio} />;
+  if (messages.length === 0) return <WelcomeView address={address} />;
   return (
     <TransferScope.Provider value={studio}>
       <ChatTimeline
@@ -298,7 +297,6 @@ function Body(props: { timeline: RefObject<ChatTimelineHandle | null>; onView: (
         conversation={conversation}
         messages={messages}
         waiting={waiting}
-        studio={studio}
         libraryDirectory={directory}
         libraryIdentity={identity}
         onView={props.onView}
@@ -307,7 +305,7 @@ function Body(props: { timeline: RefObject<ChatTimelineHandle | null>; onView: (
   );
 }
 
-function WelcomeView(props: { address: string; studio: StudioClient }): ReactNode {
+function WelcomeView(props: { address: string }): ReactNode {
   return (
     <div
       data-testid="welcome"
@@ -331,7 +329,7 @@ function WelcomeView(props: { address: string; studio: StudioClient }): ReactNod
       >
         <div style={{ width: "100%", display: "flex", flexDirection: "column", alignItems: "center", gap: 18 }}>
           <Welcome address={props.address} />
-          <WelcomeRestore studio={props.studio} />
+          <WelcomeRestore />
         </div>
       </div>
     </div>
