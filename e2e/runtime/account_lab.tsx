@@ -22,6 +22,7 @@ import { showConsent } from "../../src/ui/account/consent_dialog.js";
 import { showLogin } from "../../src/ui/account/login_page.js";
 import { openAccountPage, ProfileDrawer } from "../../src/ui/account/profile_drawer.js";
 import { pushLazyPage } from "../../src/ui/account/account_routes.js";
+import { useSignedIn } from "../../src/ui/client/studio_hooks.js";
 
 async function sendFromLab(context: StudioContext): Promise<boolean> {
   const studio = studioClient();
@@ -35,7 +36,8 @@ async function sendFromLab(context: StudioContext): Promise<boolean> {
 
 function LabHome(): ReactNode {
   const studio = studioClient();
-  const view = useStudio(studio);
+  const text = useStudio(studio, (c) => c.draft.text);
+  const signedIn = useSignedIn();
   const context = useStudioContext();
   const scroll = useRef<HTMLDivElement>(null);
   const [sent, setSent] = useState<string>("");
@@ -58,7 +60,7 @@ function LabHome(): ReactNode {
         <textarea
           data-testid="lab-composer"
           aria-label="输入内容"
-          value={studio.draft.text}
+          value={text}
           onChange={(event) => void studio.updateText(event.target.value)}
           style={{ minHeight: 60, fontSize: 12 }}
         />
@@ -75,7 +77,7 @@ function LabHome(): ReactNode {
         />
         <span data-testid="lab-sent" style={{ fontSize: 11, color: roleColor("muted") }}>
           {sent}
-          {view.signedIn ? " ·in" : ""}
+          {signedIn ? " ·in" : ""}
         </span>
       </main>
       <div style={{ position: "absolute", right: 0, top: 0, bottom: 0, width: "clamp(260px, 86vw, 360px)" }}>
