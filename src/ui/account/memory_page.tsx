@@ -6,7 +6,8 @@ import type { StudioClient } from "../../bridge/client/studio_client.js";
 import { Tactile } from "../../data/haptics.js";
 import { confirmStudio } from "../navigation/confirm_studio.js";
 import { GlyphButton } from "../brand/glyph_button.js";
-import { showBrandDialog, showStudioError } from "../navigation/modal_routes.js";
+import { showStudioError } from "../navigation/modal_routes.js";
+import { openPage } from "../navigation/page_rows.js";
 import { useStudioContext, type StudioContext } from "../navigation/navigator.js";
 import { editorialFamily } from "../brand/palette.js";
 import { PrimaryButton } from "../brand/primary_button.js";
@@ -25,7 +26,7 @@ import { addressKey, listedMemories, memoryLimit, memoryTitle, savedMemory } fro
 import { useStudioClient } from "../client/studio_client_context.js";
 import { useAddress, useLibraryDirectory, useMemories, useMemoryEnabled } from "../client/studio_hooks.js";
 
-function MemoryEditorDialog(props: { route: StudioRoute<string>; title: string; value: string }): ReactNode {
+export function MemoryEditorDialog(props: { route: StudioRoute<string>; title: string; value: string }): ReactNode {
   const [text, setText] = useState(props.value);
   const titleId = useId();
   const counterId = useId();
@@ -70,7 +71,7 @@ function MemoryEditorDialog(props: { route: StudioRoute<string>; title: string; 
 
 /** Opens the editor; a saved text is stored (blank forgets), a dismissed one changes nothing. */
 export async function editMemory(context: StudioContext, studio: StudioClient, key: string, title: string, value: string): Promise<void> {
-  const text = await showBrandDialog<string>(context, (route) => <MemoryEditorDialog route={route} title={title} value={value} />, { label: title });
+  const text = await openPage(context, "memoryEditor", { title, value });
   if (text === undefined) return;
   await studio.commands.changeMemory(key, savedMemory(text));
 }

@@ -4,7 +4,7 @@
 import { useEffect, type ReactNode, type RefObject } from "react";
 import { Tactile } from "../../data/haptics.js";
 import { AppearanceScope } from "../appearance/appearance_scope.js";
-import { appearanceNames, showAppearance } from "../appearance/appearance_sheet.js";
+import { appearanceNames } from "../appearance/appearance_sheet.js";
 import { confirmStudio } from "../navigation/confirm_studio.js";
 import { GlyphButton } from "../brand/glyph_button.js";
 import { LineGlyph } from "../brand/line_glyph.js";
@@ -18,39 +18,19 @@ import { StudioTile } from "../brand/studio_tile.js";
 import { SurfaceCard } from "../brand/surface_card.js";
 import { roleColor } from "../brand/theme.js";
 import { _AccountDivider } from "./account_pieces.js";
-import { pushLazyPage, type PageFactory } from "./account_routes.js";
 import { FadingValue } from "./credit_balance_card.js";
-import { showCreditPage } from "./credit_page.js";
-import { showLogin } from "./login_page.js";
+import { openPage, preloadPages } from "../navigation/page_rows.js";
+import { openLogin } from "./open_login.js";
 import { openPolicy } from "./open_policy.js";
 import { browserFrames } from "../motion/frame_scheduler.js";
 import { useStudioClient } from "../client/studio_client_context.js";
 import { useAddress, useBalance, useHapticsEnabled, useOwner, useSignedIn } from "../client/studio_hooks.js";
 
-type PageName = "memory" | "privacy" | "security" | "support";
-
-const pageLoaders: Record<PageName, () => Promise<PageFactory<void>>> = {
-  memory: async () => {
-    const { MemoryPage } = await import("./memory_page.js");
-    return () => <MemoryPage />;
-  },
-  privacy: async () => {
-    const { PrivacyPage } = await import("./privacy_page.js");
-    return () => <PrivacyPage />;
-  },
-  security: async () => {
-    const { SecurityPage } = await import("./security_page.js");
-    return () => <SecurityPage />;
-  },
-  support: async () => {
-    const { SupportPage } = await import("./support_page.js");
-    return () => <SupportPage />;
-  },
-};
+export type AccountPageName = "memory" | "privacy" | "security" | "support";
 
 /** Pushes one of the account pages above the pane; going back returns to it. */
-export function openAccountPage(context: StudioContext, page: PageName): Promise<void> {
-  return pushLazyPage<void>(context, () => pageLoaders[page]()).then(
+export function openAccountPage(context: StudioContext, page: AccountPageName): Promise<void> {
+  return openPage(context, page).then(
     () => undefined,
     (error: unknown) => showStudioError(context, error),
   );
@@ -93,18 +73,18 @@ export function ProfileDrawer(props: { scrollRef: RefObject<HTMLDivElement | nul
   useEffect(() => {
     const idle = globalThis.requestIdleCallback ?? ((callback: () => void) => browserFrames.after(1500, callback));
     const handle = idle(() => {
-      void import("./login_form.js").catch(() => undefined);
-      for (const load of Object.values(pageLoaders)) void load().catch(() => undefined);
+      preloadPages(["login", "memory", "privacy", "security", "support"]);
     });
     return () => {
       if (globalThis.cancelIdleCallback !== undefined && typeof handle === "number") globalThis.cancelIdleCallback(handle);
     };
   }, []);
 
+  const openCredit = (): void => void openPage(context, "credit").catch((error: unknown) => showStudioError(context, error));
   const credits = (): void => {
     // Decided at the moment of the tap.
-    if (studio.signedIn) void showCreditPage(context);
-    else void showLogin(context);
+    if (studio.signedIn) openCredit();
+    else void openLogin(context);
   };
 
   const logout = async (): Promise<void> => {
@@ -159,7 +139,7 @@ export function ProfileDrawer(props: { scrollRef: RefObject<HTMLDivElement | nul
             <DrawerBalanceCard
               value={signedIn ? String(balance) : "—"}
               caption={signedIn ? `可用 ${available} 积分` : "注册后领取 10 积分"}
-              detail={signedIn ? <GlyphButton glyph="arrowUpRight" label="积分明细" testId="drawer-credit-detail" onPressed={() => void showCreditPage(context)} /> : null}
+              detail={signedIn ? <GlyphButton glyph="arrowUpRight" label="积分明细" testId="drawer-credit-detail" onPressed={openCredit} /> : null}
               action={<PrimaryButton label={signedIn ? "充值与记录" : "登录 / 注册"} tactile={Tactile.light} testId="drawer-credit-action" onPressed={credits} />}
             />
           </Reveal>
@@ -178,7 +158,7 @@ export function ProfileDrawer(props: { scrollRef: RefObject<HTMLDivElement | nul
                     subtitle={appearanceNames[appearance.mode]}
                     glyph="appearance"
                     testId="drawer-appearance"
-                    onTap={() => void showAppearance(context, appearance)}
+                    onTap={() => void openPage(context, "appearance", { controller: appearance })}
                   />
                   <_AccountDivider indent={38} />
                 </>

@@ -13,8 +13,8 @@ import { SurfaceCard } from "../brand/surface_card.js";
 import { accountListStyle } from "./account_layout.js";
 import { _AccountDivider, _AccountIntro } from "./account_pieces.js";
 import { useAlive } from "../brand/use_alive.js";
-import { pushLazyPage } from "./account_routes.js";
-import { showLogin } from "./login_page.js";
+import { openPage } from "../navigation/page_rows.js";
+import { openLogin } from "./open_login.js";
 import { useStudioClient } from "../client/studio_client_context.js";
 import { useSignedIn } from "../client/studio_hooks.js";
 
@@ -32,10 +32,7 @@ export function SecurityPage(): ReactNode {
 
   const resetPassword = (): void =>
     opened(
-      pushLazyPage<boolean>(context, async () => {
-        const { LoginPage } = await import("./login_form.js");
-        return (route) => <LoginPage route={route} />;
-      }),
+      openPage(context, "login"),
     );
 
   const logout = async (): Promise<void> => {
@@ -45,10 +42,7 @@ export function SecurityPage(): ReactNode {
 
   const deleteAccount = (): void =>
     opened(
-      pushLazyPage<void>(context, async () => {
-        const { DeleteAccountPage } = await import("./delete_account_page.js");
-        return () => <DeleteAccountPage />;
-      }),
+      openPage(context, "deleteAccount"),
     );
 
   const body = (
@@ -75,7 +69,7 @@ export function SecurityPage(): ReactNode {
     </div>
   );
   const footer = signedIn ? undefined : (
-    <PrimaryButton label="登录 / 注册" tactile={Tactile.light} testId="security-login" onPressed={() => void showLogin(context)} />
+    <PrimaryButton label="登录 / 注册" tactile={Tactile.light} testId="security-login" onPressed={() => void openLogin(context)} />
   );
   return <StudioPage title="账户安全" body={body} footer={footer} />;
 }

@@ -9,7 +9,7 @@ import { SectionLabel } from "../brand/section_label.js";
 import { StudioPage } from "../navigation/studio_page.js";
 import { StudioTile } from "../brand/studio_tile.js";
 import { SurfaceCard } from "../brand/surface_card.js";
-import { showMireloTour } from "../experience/gesture_tour.js";
+import { openPage } from "../navigation/page_rows.js";
 import { accountListStyle } from "./account_layout.js";
 import { _AccountDivider, _AccountIntro } from "./account_pieces.js";
 import { useAlive } from "../brand/use_alive.js";
@@ -36,7 +36,7 @@ export function SupportPage(): ReactNode {
       void openPolicy(context, page, alive);
       return;
     }
-    showMireloTour(context).catch((error: unknown) => {
+    openPage(context, "tour").catch((error: unknown) => {
       if (alive()) showStudioError(context, error);
     });
   };

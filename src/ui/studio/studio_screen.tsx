@@ -5,14 +5,12 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from "react";
 import { usePhotoIntake, useSharedPhotos } from "./incoming_photos.js";
 import { pickFiles } from "../../platform/browser/ui/file_picker.js";
+import { openLogin } from "../account/open_login.js";
 import { ProfileDrawer } from "../account/profile_drawer.js";
-import { showConsent } from "../account/consent_dialog.js";
-import { showLogin } from "../account/login_page.js";
-import { StudioBackGestureBlocker } from "../navigation/back_gesture_blocker.js";
 import { BrandMark } from "../brand/monogram.js";
 import { GlyphButton } from "../brand/glyph_button.js";
 import { useStudioContext } from "../navigation/navigator.js";
-import { StudioPageRoute } from "../navigation/page_routes.js";
+import { openPage } from "../navigation/page_rows.js";
 import { roleColor } from "../brand/theme.js";
 import { ChatTimeline, type ChatTimelineHandle } from "../chat_delivery/chat_timeline.js";
 import { TransferScope } from "../chat_delivery/transfer_scope.js";
@@ -22,9 +20,8 @@ import { Composer } from "./composer.js";
 import { HistoryDrawer, type HistoryDrawerHandle } from "./history_drawer.js";
 import { WelcomeRestore } from "./welcome_restore.js";
 import { NoticeLine } from "./notice_line.js";
-import { DraftViewer } from "./photo_viewer.js";
 import { canAdd, draftEmpty } from "./studio_rules.js";
-import { findPhoto, VersionPage } from "./version_page.js";
+import { findPhoto } from "./version_page.js";
 import { focusWhenLive } from "./focus_when_live.js";
 import type { DraftPhoto } from "./view_records.js";
 import { useFirstPending, useHasUnread, useTaskFacts } from "./studio_view_hooks.js";
@@ -66,11 +63,11 @@ export function StudioScreen(): ReactNode {
     unfocus();
     try {
       if (!studio.signedIn) {
-        const signedIn = await showLogin(context);
+        const signedIn = await openLogin(context);
         if (!signedIn || !mounted()) return;
       }
       if (!studio.permitted) {
-        const agreed = await showConsent(context);
+        const agreed = (await openPage(context, "consent")) === true;
         if (!agreed || !mounted()) return;
         await studio.commands.setConsent(true);
       }
@@ -117,13 +114,7 @@ export function StudioScreen(): ReactNode {
 
   const viewDraftPhoto = useCallback(
     (photo: DraftPhoto) => {
-      void context.navigator.push(
-        new StudioPageRoute(() => (
-          <StudioBackGestureBlocker blockEdge={false}>
-            <DraftViewer photo={photo} />
-          </StudioBackGestureBlocker>
-        )),
-      );
+      void openPage(context, "draftPhoto", { photo });
     },
     [context],
   );
@@ -136,22 +127,16 @@ export function StudioScreen(): ReactNode {
       let placeholder: Uint8Array | null = null;
       if (photo.preview) placeholder = await studio.commands.previewBytes(version).catch(() => null);
       if (!mounted()) return;
-      const route = new StudioPageRoute(() => (
-        <StudioBackGestureBlocker blockEdge={false}>
-          <VersionPage
-            version={version}
-            tag={tag}
-            libraryIdentity={identity}
-            placeholder={placeholder}
-            onClose={() => context.navigator.removeRoute(route)}
-            onReuse={(chosen) => {
-              void studio.commands.reusePhoto(chosen).catch(() => undefined);
-              focusWhenLive(input.current);
-            }}
-          />
-        </StudioBackGestureBlocker>
-      ));
-      await context.navigator.push(route);
+      await openPage(context, "version", {
+        version,
+        tag,
+        libraryIdentity: identity,
+        placeholder,
+        onReuse: (chosen) => {
+          void studio.commands.reusePhoto(chosen).catch(() => undefined);
+          focusWhenLive(input.current);
+        },
+      });
     },
     [studio, context, mounted],
   );
