@@ -22,6 +22,11 @@ export function useMessages(): View["messages"] {
   return useViewField("messages");
 }
 
+/** How many messages the open conversation has in all (the view carries its newest). */
+export function useMessageCount(): number {
+  return useStudio(useStudioClient(), (c) => c.messageCount);
+}
+
 export function useHistory(): View["history"] {
   return useViewField("history");
 }
