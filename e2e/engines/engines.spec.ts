@@ -7,9 +7,11 @@ import type { IncomingMessage } from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { startAppServer, type RunningAppServer } from "../../scripts/app_server.js";
+import type { Browser } from "@playwright/test";
 import { expect, test } from "../harness/fixtures.js";
 import { buildDirectory, engineAppOrigin, engineAppPort, serviceOrigin, webkitDriverPort } from "../harness/settings.js";
 import { waitInPage, type EngineName, type EnginePage } from "./engine_page.js";
+import { openChromium } from "./chromium_page.js";
 import { openFirefox } from "./firefox_page.js";
 import { openWebKit } from "./webkit_page.js";
 import { readView, runStory, started, storyPhotos } from "./engine_story.js";
@@ -162,7 +164,61 @@ test.describe("webkit without sync access handles", () => {
         expect(view.startProblem).toBe("storageUnsupported");
         const text = view.notice ?? "";
         expect(text).toContain("照片无法保存在这里");
-        expect(await page.evaluate((notice) => document.body.innerText.includes(notice), text)).toBe(true);
+        // The notice shows once the launch curtain has handed the studio over.
+        await waitInPage(page, "the storage notice on screen", (notice) => document.body.innerText.includes(notice), text);
+        expect(await page.errors()).toEqual([]);
+      } finally {
+        await page.close();
+      }
+    });
+  }
+});
+
+interface StorageLab {
+  fill(bytes: number): Promise<void>;
+  answers(): Promise<{ usage: number | null; persisted: boolean | null }>;
+  show(): void;
+}
+
+// None of these engines is of the family that clears a site after seven days
+// unvisited (GestureEvent's engine), so where it keeps nothing it gets the pressure advice.
+const storageEngines: readonly { name: EngineName; open(browser: Browser): Promise<EnginePage> }[] = [
+  { name: "chromium", open: openChromium },
+  { name: "firefox", open: () => openFirefox() },
+  { name: "webkit", open: () => openWebKit({ port: webkitDriverPort, storage: "on" }) },
+];
+
+const filler = 4 * 1024 * 1024;
+
+test.describe("the storage line", () => {
+  test.setTimeout(240_000);
+  for (const engine of storageEngines) {
+    test(`in ${engine.name} says what the engine answers: the bytes it counts and whether it keeps them`, async ({ browser }) => {
+      await serve();
+      const page = await engine.open(browser);
+      try {
+        await page.goto(`${engineAppOrigin}/e2e/runtime/storage_lab.html`);
+        await waitInPage(page, "the storage lab", () => (globalThis as { mireloStorageLab?: unknown }).mireloStorageLab !== undefined);
+        await page.evaluate((bytes) => (globalThis as unknown as { mireloStorageLab: StorageLab }).mireloStorageLab.fill(bytes), filler);
+        await page.evaluate(() => (globalThis as unknown as { mireloStorageLab: StorageLab }).mireloStorageLab.show());
+        await waitInPage(page, "the storage line", () => document.querySelector('[data-testid="storage-health-line"]') !== null);
+        const shown = await page.evaluate(() => ({
+          line: document.querySelector('[data-testid="storage-health-line"]')?.textContent ?? "",
+          advice: document.querySelector('[data-testid="storage-health-advice"]')?.textContent ?? null,
+        }));
+        const answers = await page.evaluate(() => (globalThis as unknown as { mireloStorageLab: StorageLab }).mireloStorageLab.answers());
+        const mib = 1024 * 1024;
+        const figure = /^照片库占用 (\d+) MB · (已|未)开启持久保存$/.exec(shown.line);
+        expect({
+          line: shown.line.replace(/\d+ MB/, "N MB"),
+          // Within a megabyte of the engine's own figure, and never less than was written.
+          figure: figure !== null && Math.abs(Number(figure[1]) * mib - (answers.usage ?? 0)) <= mib && Number(figure[1]) * mib >= filler - mib / 2,
+          advice: shown.advice,
+        }).toEqual(
+          answers.persisted === true
+            ? { line: "照片库占用 N MB · 已开启持久保存", figure: true, advice: null }
+            : { line: "照片库占用 N MB · 未开启持久保存", figure: true, advice: "设备空间紧张时，浏览器可能清除这些作品。可以先导出照片库留作备份。" },
+        );
         expect(await page.errors()).toEqual([]);
       } finally {
         await page.close();

@@ -16,7 +16,8 @@ import { opfsSupportDirectory } from "./path_names.js";
 import { IndexedDbSecureStore } from "./secure_store.js";
 import { SahPoolSqliteDriver } from "./sqlite_driver.js";
 import { realTimers } from "./timers.js";
-import { writeZip } from "../archive/zip_writer.js";
+import { createZipWriter } from "../archive/zip_writer.js";
+import { createWasmCrc32 } from "./crc32.js";
 import type { UiDeviceCalls } from "./ui/device_protocol.js";
 
 export interface BrowserHostOptions {
@@ -87,7 +88,7 @@ export function createBrowserRuntime(options: BrowserHostOptions): BrowserRuntim
     randomBytes,
     http: options.http ?? createFetchHttpClient(blobOf),
     device,
-    zip: writeZip,
+    zip: createZipWriter(createWasmCrc32),
   };
   return { host, files, sqlite, connectivity, picker, digests };
 }

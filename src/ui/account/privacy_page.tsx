@@ -1,6 +1,7 @@
 // What is allowed with the user's photos: the AI-processing switch and the policies.
 
-import type { ReactNode } from "react";
+import { useCallback, type ReactNode } from "react";
+import { archiveProgressTopic } from "../../bridge/records.js";
 import { showStudioError } from "../navigation/modal_routes.js";
 import { useStudioContext } from "../navigation/navigator.js";
 import { Reveal } from "../brand/reveal.js";
@@ -14,7 +15,7 @@ import { useAlive } from "../brand/use_alive.js";
 import { accountListStyle } from "./account_layout.js";
 import { openPage } from "../navigation/page_rows.js";
 import { LibraryCard } from "./library_card.js";
-import { InstallLine, StorageLine } from "./storage_line.js";
+import { StorageBlock, type StorageChanges } from "./storage_line.js";
 import { openPolicy } from "./open_policy.js";
 import { useStudioClient } from "../client/studio_client_context.js";
 import { usePermitted, useSignedIn } from "../client/studio_hooks.js";
@@ -25,6 +26,9 @@ export function PrivacyPage(): ReactNode {
   const signedIn = useSignedIn();
   const context = useStudioContext();
   const alive = useAlive();
+
+  // The session posts null on this topic when an export or restore ends.
+  const transferEnded = useCallback<StorageChanges>((changed) => studio.listen(archiveProgressTopic, (payload) => payload === null && changed()), [studio]);
 
   const toggle = async (on: boolean): Promise<void> => {
     try {
@@ -65,8 +69,9 @@ export function PrivacyPage(): ReactNode {
       <Reveal delay={100} distance={14}>
         <LibraryCard />
       </Reveal>
-      <StorageLine />
-      <InstallLine />
+      <Reveal delay={125} distance={14}>
+        <StorageBlock changes={transferEnded} />
+      </Reveal>
       <Reveal delay={150} distance={14}>
         <SurfaceCard radius={14} padding={4}>
           <StudioTile title="隐私政策" glyph="lock" onTap={() => void openPolicy(context, "privacy", alive)} />
