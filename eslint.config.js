@@ -1,4 +1,5 @@
 import path from "node:path";
+import reactHooks from "eslint-plugin-react-hooks";
 import tseslint from "typescript-eslint";
 
 const root = import.meta.dirname;
@@ -127,6 +128,11 @@ export default tseslint.config(
     files: ["src/**/*.ts", "src/**/*.tsx"],
     ignores: ["**/*.test.ts", "**/*.test.tsx"],
     rules: { "no-console": "error" },
+  },
+  {
+    files: ["src/ui/**/*.ts", "src/ui/**/*.tsx", "src/bridge/client/**/*.ts", "src/bridge/client/**/*.tsx", "src/platform/browser/ui/**/*.ts", "e2e/runtime/*.tsx", "src/main.tsx"],
+    plugins: { "react-hooks": reactHooks },
+    rules: { "react-hooks/rules-of-hooks": "error", "react-hooks/exhaustive-deps": "error" },
   },
   {
     files: ["src/**/*.ts", "src/**/*.tsx"],

@@ -78,15 +78,15 @@ async function main(): Promise<void> {
   const root = createRoot(container);
   const home = () => (
     <>
-      <StartupExperience studio={studioClient()}>
+      <StartupExperience>
         <AfterCurtain>
-          <StudioScreen studio={studioClient()} />
+          <StudioScreen />
         </AfterCurtain>
       </StartupExperience>
-      <SessionNotices client={studioClient()} />
+      <SessionNotices />
     </>
   );
-  root.render(<MireloApp appearance={appearance} session={session} haptics={MireloHaptics} home={home} />);
+  root.render(<MireloApp appearance={appearance} session={session} haptics={MireloHaptics} client={studioClient()} home={home} />);
   window.addEventListener("pagehide", (event) => {
     if (!event.persisted) root.unmount();
   });

@@ -359,7 +359,9 @@ test.describe("appearance", () => {
           const names: string[] = [];
           for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
           const file = await (await root.getFileHandle("ui.appearance.v1")).getFile();
-          return { text: await file.text(), names: names.filter((name) => name.startsWith("ui.appearance")).sort() };
+          // A write landing between getFile and the read makes the snapshot unreadable: look again.
+          const text = await file.text().catch(() => null);
+          return { text, names: names.filter((name) => name.startsWith("ui.appearance")).sort() };
         }),
       )
       .toEqual({ text: "dark", names: ["ui.appearance.v1"] });

@@ -21,12 +21,13 @@ import { MireloApp } from "../../src/ui/mirelo_app.js";
 import { openLogin } from "../../src/ui/account/open_login.js";
 import { openAccountPage, ProfileDrawer, type AccountPageName } from "../../src/ui/account/profile_drawer.js";
 import { openPage } from "../../src/ui/navigation/page_rows.js";
+import { useSignedIn } from "../../src/ui/client/studio_hooks.js";
 
 async function sendFromLab(context: StudioContext): Promise<boolean> {
   const studio = studioClient();
-  if (!studio.signedIn && !(await openLogin(context, studio))) return false;
+  if (!studio.signedIn && !(await openLogin(context))) return false;
   if (!studio.permitted) {
-    if ((await openPage(context, "consent", { studio })) !== true) return false;
+    if ((await openPage(context, "consent")) !== true) return false;
     await studio.commands.setConsent(true);
   }
   return studio.commands.send();
@@ -34,17 +35,18 @@ async function sendFromLab(context: StudioContext): Promise<boolean> {
 
 function LabHome(): ReactNode {
   const studio = studioClient();
-  const view = useStudio(studio);
+  const text = useStudio(studio, (c) => c.draft.text);
+  const signedIn = useSignedIn();
   const context = useStudioContext();
   const scroll = useRef<HTMLDivElement>(null);
   const [sent, setSent] = useState<string>("");
   const latest = useRef(context);
   latest.current = context;
   exposeTestHandle("accountLab", {
-    open: (name: AccountPageName) => openAccountPage(latest.current, studio, name),
-    login: () => openLogin(latest.current, studio),
-    consent: async () => (await openPage(latest.current, "consent", { studio })) === true,
-    deleteAccount: () => openPage(latest.current, "deleteAccount", { studio }),
+    open: (name: AccountPageName) => openAccountPage(latest.current, name),
+    login: () => openLogin(latest.current),
+    consent: async () => (await openPage(latest.current, "consent")) === true,
+    deleteAccount: () => openPage(latest.current, "deleteAccount"),
     send: () => sendFromLab(latest.current),
   });
   return (
@@ -53,7 +55,7 @@ function LabHome(): ReactNode {
         <textarea
           data-testid="lab-composer"
           aria-label="输入内容"
-          value={studio.draft.text}
+          value={text}
           onChange={(event) => void studio.updateText(event.target.value)}
           style={{ minHeight: 60, fontSize: 12 }}
         />
@@ -70,11 +72,11 @@ function LabHome(): ReactNode {
         />
         <span data-testid="lab-sent" style={{ fontSize: 11, color: roleColor("muted") }}>
           {sent}
-          {view.signedIn ? " ·in" : ""}
+          {signedIn ? " ·in" : ""}
         </span>
       </main>
       <div style={{ position: "absolute", right: 0, top: 0, bottom: 0, width: "clamp(260px, 86vw, 360px)" }}>
-        <ProfileDrawer studio={studio} scrollRef={scroll} />
+        <ProfileDrawer scrollRef={scroll} />
       </div>
     </div>
   );
@@ -90,9 +92,9 @@ async function main(): Promise<void> {
   }
   const container = document.getElementById("root");
   if (container === null) return;
-  studioClient();
+  const client = studioClient();
   const session = { lifecycle: (resumed: boolean) => void studioClient().commands.lifecycle(resumed).catch(() => undefined), dispose: disposeStudioClient };
-  createRoot(container).render(<MireloApp appearance={appearance} session={session} haptics={MireloHaptics} home={() => <LabHome />} />);
+  createRoot(container).render(<MireloApp appearance={appearance} session={session} haptics={MireloHaptics} client={client} home={() => <LabHome />} />);
 }
 
 void main();

@@ -23,7 +23,7 @@ function Home(): ReactNode {
       label: "打开积分页",
       tactile: Tactile.light,
       testId: "lab-open-credit",
-      onPressed: () => void openPage(context, "credit", { studio: studioClient() }),
+      onPressed: () => void openPage(context, "credit"),
     }),
   );
 }
@@ -43,6 +43,6 @@ installBrandStyles(document);
 const container = document.getElementById("root");
 if (container !== null) {
   createRoot(container).render(
-    createElement(MireloApp, { appearance: new AppearanceController(), session, haptics: MireloHaptics, home: () => createElement(Home) }),
+    createElement(MireloApp, { appearance: new AppearanceController(), session, haptics: MireloHaptics, client, home: () => createElement(Home) }),
   );
 }

@@ -6,24 +6,24 @@ import "../../src/ui/brand/editorial_font.css";
 import { createRoot } from "react-dom/client";
 import { useRef, type ReactNode } from "react";
 import { studioClient } from "../../src/bridge/client/session_client.js";
-import { useStudio } from "../../src/bridge/client/use_studio.js";
 import { MireloHaptics } from "../../src/data/haptics.js";
 import { AppearanceController } from "../../src/ui/appearance/appearance_controller.js";
 import { GlyphButton } from "../../src/ui/brand/glyph_button.js";
 import { installBrandStyles, roleColor } from "../../src/ui/brand/theme.js";
 import { MireloApp } from "../../src/ui/mirelo_app.js";
+import { useConversation } from "../../src/ui/client/studio_hooks.js";
 import { HistoryDrawer, type HistoryDrawerHandle } from "../../src/ui/studio/history_drawer.js";
 import { SideStage, type SideStageHandle } from "../../src/ui/side_stage/side_stage.js";
 
 function LabMain(props: { stage: React.RefObject<SideStageHandle | null> }): ReactNode {
-  const view = useStudio(studioClient());
+  const conversation = useConversation();
   const lines = Array.from({ length: 200 }, (_, i) => i);
   return (
     <div style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: roleColor("canvas"), color: roleColor("ink") }}>
       <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", padding: "calc(var(--mirelo-safe-top, 0px) + 4px) 8px 4px" }}>
         <GlyphButton glyph="history" label="聊天记录" testId="lab-open-history" onPressed={() => props.stage.current?.openHistory()} />
         <span data-testid="lab-conversation" style={{ fontSize: 12, color: roleColor("muted") }}>
-          {view.conversation}
+          {conversation}
         </span>
         <GlyphButton glyph="person" label="设置" testId="lab-open-settings" onPressed={() => props.stage.current?.openSettings()} />
       </div>
@@ -54,7 +54,7 @@ function LabHome(): ReactNode {
     <SideStage
       ref={stage}
       mainPane={<LabMain stage={stage} />}
-      historyPane={<HistoryDrawer studio={studioClient()} ref={drawer} />}
+      historyPane={<HistoryDrawer ref={drawer} />}
       settingsPane={<div data-testid="lab-settings" style={{ position: "absolute", inset: 0, background: roleColor("surface") }} />}
       unfocus={() => {
         const active = document.activeElement;
@@ -70,5 +70,5 @@ installBrandStyles(document);
 document.body.style.margin = "0";
 const container = document.getElementById("root");
 if (container !== null) {
-  createRoot(container).render(<MireloApp appearance={new AppearanceController()} haptics={MireloHaptics} home={() => <LabHome />} />);
+  createRoot(container).render(<MireloApp appearance={new AppearanceController()} haptics={MireloHaptics} client={studioClient()} home={() => <LabHome />} />);
 }

@@ -11,6 +11,7 @@ import type { StudioClient } from "../../src/bridge/client/studio_client.js";
 import type { MessageRecord, StoredPhoto } from "../../src/bridge/records.js";
 import { BrandRoot } from "../../src/ui/brand/brand_root.js";
 import { ChatTimeline, type ChatTimelineHandle } from "../../src/ui/chat_delivery/chat_timeline.js";
+import { StudioClientProvider } from "../../src/ui/client/studio_client_context.js";
 
 const phrases = ["把天空调得通透一些", "人物的肤色自然一点", "保留胶片的颗粒感", "我会提亮暗部，压住高光，整体偏暖。", "已完成成片：提亮、加强对比。"];
 
@@ -76,19 +77,18 @@ function Lab(props: { count: number; window: number; ref: Ref<LabHandle> }): Rea
   useEffect(() => (studio as unknown as { notify(): void }).notify(), [studio, all]);
   const messages = all.slice(-Math.min(all.length, held));
   return (
-    <>
+    <StudioClientProvider client={studio}>
       <textarea data-testid="lab-input" aria-label="输入" style={{ position: "absolute", left: 0, right: 0, bottom: 0, height: 40, zIndex: 1 }} />
       <ChatTimeline
         ref={timeline}
         conversation="lab"
         messages={messages}
         waiting={waiting ? <div data-testid="lab-waiting" style={{ height: 60 }}>处理中</div> : null}
-        studio={studio}
         libraryDirectory={null}
         libraryIdentity={1}
         onView={() => undefined}
       />
-    </>
+    </StudioClientProvider>
   );
 }
 

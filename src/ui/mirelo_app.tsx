@@ -1,7 +1,9 @@
 import { useEffect, useLayoutEffect, useState, type ReactNode } from "react";
+import type { StudioClient } from "../bridge/client/studio_client.js";
 import type { Tactile } from "../data/haptics.js";
 import { LifecycleSource } from "../platform/browser/ui/lifecycle_source.js";
 import type { AppearanceController } from "./appearance/appearance_controller.js";
+import { StudioClientProvider } from "./client/studio_client_context.js";
 import { AppearanceScope, resolveBrightness, useSystemBrightness, useThemeMode } from "./appearance/appearance_scope.js";
 import type { SupportDirectory } from "./appearance/support_directory.js";
 import { appLifecycle } from "./brand/app_lifecycle.js";
@@ -35,6 +37,8 @@ export interface MireloAppProps {
   appearance: AppearanceController;
   session?: MireloSessionSeam;
   haptics?: MireloHapticsSeam;
+  /** The session client every screen reads through `useStudioClient()`. */
+  client?: StudioClient;
   /** The home screen; until the studio screen exists, the bare brand canvas. */
   home?: () => ReactNode;
 }
@@ -96,7 +100,9 @@ export function MireloApp(props: MireloAppProps): ReactNode {
       <TactileProvider emit={haptics === undefined ? () => undefined : (kind) => haptics.emit(kind)}>
         <div style={{ position: "fixed", inset: 0 }}>
           <BrandRoot brightness={brightness}>
-            <Navigator home={() => new HomeRoute(home)} bindHistory testId="app-navigator" />
+            <StudioClientProvider client={props.client}>
+              <Navigator home={() => new HomeRoute(home)} bindHistory testId="app-navigator" />
+            </StudioClientProvider>
           </BrandRoot>
         </div>
       </TactileProvider>

@@ -4,7 +4,6 @@
 // `openPage(context, name, args)` from `navigation/page_rows.tsx`.
 
 import type { ComponentType } from "react";
-import type { StudioClient } from "../bridge/client/studio_client.js";
 import { ConsentBody, consentTitle } from "./account/consent_dialog.js";
 import { AppearanceSheet } from "./appearance/appearance_sheet.js";
 import type { AppearanceController } from "./appearance/appearance_controller.js";
@@ -16,10 +15,6 @@ import { ConversationSheet, type ConversationChoice } from "./studio/history_she
 import { DraftViewer, type DraftViewerProps } from "./studio/photo_viewer.js";
 import { VersionPage, type VersionPageProps } from "./studio/version_page.js";
 
-interface WithStudio {
-  readonly studio: StudioClient;
-}
-
 const loginForm = lateModule(() => import("./account/login_form.js"));
 const creditPage = lateModule(() => import("./account/credit_page.js"));
 const memoryPage = lateModule(() => import("./account/memory_page.js"));
@@ -28,33 +23,33 @@ const securityPage = lateModule(() => import("./account/security_page.js"));
 const supportPage = lateModule(() => import("./account/support_page.js"));
 const deleteAccountPage = lateModule(() => import("./account/delete_account_page.js"));
 
-/** A page whose component takes the client alone, its code loaded on first use. */
-function accountPage<M>(load: () => Promise<M>, component: (module: M) => ComponentType<WithStudio>) {
-  return pageRow<WithStudio>({
+/** A page that takes nothing (it reads the client from its context), its code loaded on first use. */
+function accountPage<M>(load: () => Promise<M>, component: (module: M) => ComponentType) {
+  return pageRow({
     kind: "page",
     preload: load,
-    load: async ({ studio }) => {
+    load: async () => {
       const Page = component(await load());
-      return () => <Page studio={studio} />;
+      return () => <Page />;
     },
   });
 }
 
 export const pageTable = {
   /** Sign in or register; true once signed in through it. */
-  login: pageRow<WithStudio, boolean>({
+  login: pageRow<void, boolean>({
     kind: "page",
     preload: loginForm,
-    load: async ({ studio }) => {
+    load: async () => {
       const { LoginPage } = await loginForm();
-      return (route) => <LoginPage studio={studio} route={route} />;
+      return (route) => <LoginPage route={route} />;
     },
   }),
   /** Asked before the first AI processing; true when agreed. */
-  consent: pageRow<WithStudio, boolean>({
+  consent: pageRow<void, boolean>({
     kind: "dialog",
     label: () => consentTitle,
-    load: async ({ studio }, context) => (route) => <ConsentBody route={route} context={context} studio={studio} />,
+    load: async (_args, context) => (route) => <ConsentBody route={route} context={context} />,
   }),
   /** A question that changes data; true only when its action was chosen. */
   confirm: pageRow<ConfirmTexts, boolean>({

@@ -2,19 +2,18 @@
 // the way to take it over here), or the session had to start again.
 
 import { useState, type ReactNode } from "react";
-import type { StudioClient } from "../bridge/client/studio_client.js";
-import { useStudio } from "../bridge/client/use_studio.js";
+import { useStudioClient } from "./client/studio_client_context.js";
+import { useSessionNotice } from "./client/studio_hooks.js";
 import { ownershipTexts } from "../platform/browser/ownership_text.js";
 import { PrimaryButton } from "./brand/primary_button.js";
 import { SurfaceCard } from "./brand/surface_card.js";
 
-export function SessionNotices(props: { client: StudioClient }): ReactNode {
-  const { client } = props;
-  useStudio(client);
+export function SessionNotices(): ReactNode {
+  const client = useStudioClient();
+  const notice = useSessionNotice();
   const [busy, setBusy] = useState(false);
   const [failed, setFailed] = useState(false);
 
-  const notice = client.sessionNotice;
   if (notice?.kind === "heldElsewhere") {
     const takeOver = (): void => {
       setBusy(true);

@@ -2,27 +2,20 @@
 
 import { useCallback, useRef, useSyncExternalStore } from "react";
 import type { StudioClient } from "./studio_client.js";
-import type { ProgressView, View } from "../view.js";
+import type { ProgressView } from "../view.js";
 
-/** The latest view; the component redraws whenever the session changes. */
-export function useStudio(client: StudioClient): View;
 /**
  * What `select` reads of the client; the component redraws only when that changes
  * (by `isEqual`, identity by default), so a notification about something else costs
- * nothing here.
+ * nothing here. There is no form that hands out the whole view: a screen says what it
+ * reads.
  */
-export function useStudio<T>(client: StudioClient, select: (client: StudioClient) => T, isEqual?: (a: T, b: T) => boolean): T;
-export function useStudio<T>(
-  client: StudioClient,
-  select?: (client: StudioClient) => T,
-  isEqual: (a: T, b: T) => boolean = Object.is,
-): T | View {
+export function useStudio<T>(client: StudioClient, select: (client: StudioClient) => T, isEqual: (a: T, b: T) => boolean = Object.is): T {
   const latest = useRef({ select, isEqual });
   latest.current = { select, isEqual };
   const last = useRef<{ value: T } | null>(null);
-  const read = useCallback((): T | View => {
+  const read = useCallback((): T => {
     const { select: pick, isEqual: same } = latest.current;
-    if (pick === undefined) return client.getSnapshot();
     const value = pick(client);
     if (last.current !== null && same(last.current.value, value)) return last.current.value;
     last.current = { value };

@@ -113,7 +113,7 @@ export function _FieldLabel(props: { text: string; htmlFor?: string | undefined 
 }
 
 /** An underlined text link (policy pages); selection feedback before it acts. */
-export function _TextLink(props: { label: string; onPressed: () => void; testId?: string; size?: number }): ReactNode {
+export function TextLink(props: { label: string; onPressed: () => void; testId?: string; size?: number }): ReactNode {
   const emit = useTactile();
   return (
     <button

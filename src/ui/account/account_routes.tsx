@@ -1,20 +1,7 @@
-// What the account pages share: knowing they are still mounted, and closing the keyboard
-// when their list is dragged.
+// What the account pages share: closing the keyboard when their list is dragged.
 
-import { useCallback, useEffect, useRef, type TouchEvent } from "react";
+import { useRef, type TouchEvent } from "react";
 import { GestureNumbers } from "../motion/gesture_numbers.js";
-
-/** A function answering whether the component is still mounted. */
-export function useAlive(): () => boolean {
-  const alive = useRef(false);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-  return useCallback(() => alive.current, []);
-}
 
 /**
  * Touch handlers that close the keyboard once a finger drags the list, not on the small

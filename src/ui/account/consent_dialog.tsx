@@ -1,7 +1,6 @@
 // The question asked before the first AI processing: agree, or not now.
 
 import { useId, type ReactNode } from "react";
-import type { StudioClient } from "../../bridge/client/studio_client.js";
 import { Tactile } from "../../data/haptics.js";
 
 import type { StudioContext } from "../navigation/navigator.js";
@@ -9,15 +8,15 @@ import { editorialFamily } from "../brand/palette.js";
 import { PrimaryButton } from "../brand/primary_button.js";
 import type { StudioRoute } from "../navigation/route.js";
 import { roleColor } from "../brand/theme.js";
-import { _AccountBadge, _TextLink } from "./account_pieces.js";
-import { useAlive } from "./account_routes.js";
+import { _AccountBadge, TextLink } from "./account_pieces.js";
+import { useAlive } from "../brand/use_alive.js";
 import { openPolicy } from "./open_policy.js";
 
 export const consentTitle = "允许 AI 处理？";
 const consentText =
   "发送后，本轮必要的文字与照片将发送给 MIRELO 进行处理。Mirelo可能委托第三方 AI 技术服务处理必要内容，详情见隐私政策。你可以随时在设置中撤销授权。";
 
-export function ConsentBody(props: { route: StudioRoute<boolean>; context: StudioContext; studio: StudioClient }): ReactNode {
+export function ConsentBody(props: { route: StudioRoute<boolean>; context: StudioContext }): ReactNode {
   const titleId = useId();
   const textId = useId();
   const alive = useAlive();
@@ -38,7 +37,7 @@ export function ConsentBody(props: { route: StudioRoute<boolean>; context: Studi
           {consentText}
         </p>
         <div style={{ marginTop: 4, marginLeft: -6 }}>
-          <_TextLink label="隐私政策" size={13} testId="consent-privacy" onPressed={() => void openPolicy(props.context, props.studio, "privacy", alive)} />
+          <TextLink label="隐私政策" size={13} testId="consent-privacy" onPressed={() => void openPolicy(props.context, "privacy", alive)} />
         </div>
       </div>
       <div style={{ display: "flex", gap: 10, padding: 24, flex: "none" }}>

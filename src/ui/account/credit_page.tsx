@@ -3,10 +3,9 @@
 // screen's code.
 
 import type { ReactNode } from "react";
-import type { StudioClient } from "../../bridge/client/studio_client.js";
 import { StudioPage } from "../navigation/studio_page.js";
 import { CreditPageBody } from "./credit_page_body.js";
 
-export function CreditPage(props: { studio: StudioClient }): ReactNode {
-  return <StudioPage title="积分" body={<CreditPageBody studio={props.studio} />} />;
+export function CreditPage(): ReactNode {
+  return <StudioPage title="积分" body={<CreditPageBody />} />;
 }

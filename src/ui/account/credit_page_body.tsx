@@ -2,8 +2,6 @@
 // records and the ledger. Loaded on demand, so it is not in the first screen's code.
 
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from "react";
-import type { StudioClient } from "../../bridge/client/studio_client.js";
-import { useStudio } from "../../bridge/client/use_studio.js";
 import type { LedgerLine, OrderRecord, PlanOffer } from "../../bridge/records.js";
 import type { View } from "../../bridge/view.js";
 import { Tactile } from "../../data/haptics.js";
@@ -35,11 +33,14 @@ import {
   signedDelta,
 } from "./credit_rules.js";
 import { browserFrames } from "../motion/frame_scheduler.js";
+import { useStudioClient } from "../client/studio_client_context.js";
+import { useBalance, useBillingBusy, usePayment } from "../client/studio_hooks.js";
 
 /** The clock the page reads; a browser suite may move the page's clock. */
 const now = (): number => Date.now();
 
-function useCreditModel(studio: StudioClient): CreditPageModel {
+function useCreditModel(): CreditPageModel {
+  const studio = useStudioClient();
   const context = useStudioContext();
   const latest = useRef(context);
   latest.current = context;
@@ -156,7 +157,7 @@ function CreditRate(props: { label: string; value: string; glyph: string }): Rea
   );
 }
 
-function Offers(props: { model: CreditPageModel; state: CreditPageState; view: View }): ReactNode {
+function Offers(props: { model: CreditPageModel; state: CreditPageState }): ReactNode {
   const { model, state } = props;
   const [grid, width] = useWidth();
   const plans = state.cache.plans;
@@ -184,10 +185,10 @@ function Offers(props: { model: CreditPageModel; state: CreditPageState; view: V
   );
 }
 
-function PendingCard(props: { model: CreditPageModel; state: CreditPageState; view: View }): ReactNode {
-  const { model, state, view } = props;
-  const uncreated = view.payment.uncreatedIntent;
-  const pendingId = view.payment.pendingOrder ?? "";
+function PendingCard(props: { model: CreditPageModel; state: CreditPageState; payment: View["payment"] }): ReactNode {
+  const { model, state, payment } = props;
+  const uncreated = payment.uncreatedIntent;
+  const pendingId = payment.pendingOrder ?? "";
   const order = pendingId === "" ? undefined : state.cache.orders.find((o) => o.id === pendingId);
   const busy = model.busy;
   const payable = order === undefined || orderPayable(order.createdAt, now());
@@ -239,11 +240,11 @@ function PendingCard(props: { model: CreditPageModel; state: CreditPageState; vi
   );
 }
 
-function OrderRow(props: { order: OrderRecord; model: CreditPageModel; view: View }): ReactNode {
-  const { order, model, view } = props;
+function OrderRow(props: { order: OrderRecord; model: CreditPageModel; payment: View["payment"] }): ReactNode {
+  const { order, model, payment } = props;
   const busy = model.busy;
   const pending = order.status === "pending";
-  const canContinue = pending && !view.payment.journal && orderPayable(order.createdAt, now());
+  const canContinue = pending && !payment.journal && orderPayable(order.createdAt, now());
   return (
     <div data-testid={`credit-order-${order.id}`} data-state={order.state ?? order.status}>
       <StudioTile
@@ -287,26 +288,29 @@ function useMinuteTicks(active: boolean): void {
   }, [active]);
 }
 
-export function CreditPageBody(props: { studio: StudioClient }): ReactNode {
-  const view = useStudio(props.studio);
-  const model = useCreditModel(props.studio);
+export function CreditPageBody(): ReactNode {
+  const { balance, available } = useBalance();
+  const payment = usePayment();
+  // The model's busy and canBuy read the session's billing flag: redraw when it turns.
+  useBillingBusy();
+  const model = useCreditModel();
   const state = useSyncExternalStore(model.subscribe, model.getState, model.getState);
   const { cache } = state;
-  useMinuteTicks(view.payment.journal || cache.orders.some((order) => order.status === "pending"));
+  useMinuteTicks(payment.journal || cache.orders.some((order) => order.status === "pending"));
   const busy = model.busy;
   const orders = cache.orders;
   const ledger = cache.ledger;
   const orderKey = useMemo(() => (order: OrderRecord) => order.id, []);
   return (
     <div data-testid="credit-page" style={{ display: "flex", flexDirection: "column", gap: 14, padding: "8px 18px 32px" }}>
-      <BalanceCard label="可用积分" value={String(view.available)} caption={`总余额 ${view.balance}`} compact={false} testId="credit-balance" />
+      <BalanceCard label="可用积分" value={String(available)} caption={`总余额 ${balance}`} compact={false} testId="credit-balance" />
       <div style={{ marginTop: 8 }}>
         <SectionLabel text="充值" />
       </div>
       {/* An action's failure is shown where the action was taken. */}
       {state.actionError === null ? null : <CreditInlineError error={state.actionError} testId="credit-action-error" />}
-      {view.payment.journal ? <PendingCard model={model} state={state} view={view} /> : null}
-      <Offers model={model} state={state} view={view} />
+      {payment.journal ? <PendingCard model={model} state={state} payment={payment} /> : null}
+      <Offers model={model} state={state} />
       {state.pricesError === null ? null : (
         <div style={{ display: "flex", flexDirection: "column", gap: 8 }}>
           {/* With no plans the offers card already says the prices did not come. */}
@@ -335,7 +339,7 @@ export function CreditPageBody(props: { studio: StudioClient }): ReactNode {
           {state.ordersError === null ? null : <CreditInlineError error={state.ordersError} testId="credit-orders-error" />}
           {orders.length === 0 ? null : (
             <SurfaceCard padding="4px 0" radius={14} testId="credit-orders">
-              <CreditRows items={orders} estimate={60} indent={38} itemKey={orderKey} render={(order) => <OrderRow order={order} model={model} view={view} />} />
+              <CreditRows items={orders} estimate={60} indent={38} itemKey={orderKey} render={(order) => <OrderRow order={order} model={model} payment={payment} />} />
             </SurfaceCard>
           )}
         </>

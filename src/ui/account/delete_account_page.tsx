@@ -2,8 +2,6 @@
 // Apple), a second question, then back to the first screen, signed out.
 
 import { useId, useRef, useState, type ReactNode } from "react";
-import type { StudioClient } from "../../bridge/client/studio_client.js";
-import { useStudio } from "../../bridge/client/use_studio.js";
 import { Tactile } from "../../data/haptics.js";
 import { confirmStudio } from "../navigation/confirm_studio.js";
 import { useStudioContext } from "../navigation/navigator.js";
@@ -14,7 +12,10 @@ import { StudioPage } from "../navigation/studio_page.js";
 import { SurfaceCard } from "../brand/surface_card.js";
 import { roleColor } from "../brand/theme.js";
 import { _AccountIntro, _FieldLabel, _InlineError } from "./account_pieces.js";
-import { useAlive, useDismissKeyboardOnDrag } from "./account_routes.js";
+import { useAlive } from "../brand/use_alive.js";
+import { useDismissKeyboardOnDrag } from "./account_routes.js";
+import { useStudioClient } from "../client/studio_client_context.js";
+import { useAppleLinked } from "../client/studio_hooks.js";
 
 /** Back to the first screen: every route above it, then its own steps (an open pane). */
 export function returnToFirstScreen(navigator: StudioNavigator): void {
@@ -25,9 +26,9 @@ export function returnToFirstScreen(navigator: StudioNavigator): void {
   for (const entry of [...first.localHistory].reverse()) first.removeLocalHistoryEntry(entry);
 }
 
-export function DeleteAccountPage(props: { studio: StudioClient }): ReactNode {
-  const { studio } = props;
-  const view = useStudio(studio);
+export function DeleteAccountPage(): ReactNode {
+  const studio = useStudioClient();
+  const appleLinked = useAppleLinked();
   const context = useStudioContext();
   const alive = useAlive();
   const dragDismiss = useDismissKeyboardOnDrag(() => context.navigator.dismissKeyboard());
@@ -36,7 +37,6 @@ export function DeleteAccountPage(props: { studio: StudioClient }): ReactNode {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<unknown>(null);
   const running = useRef(false);
-  const appleLinked = view.appleLinked;
   const enabled = appleLinked || password !== "";
 
   const remove = async (): Promise<void> => {

@@ -3,7 +3,6 @@
 
 import { Fragment, useEffect, useRef, useState, type ReactNode } from "react";
 import { archiveProgressTopic, type ArchiveProgressRecord, type ExportRecord } from "../../bridge/records.js";
-import type { StudioClient } from "../../bridge/client/studio_client.js";
 import { shareOrDownload } from "../../platform/browser/ui/album_save.js";
 import { readOpfsFile } from "../../platform/browser/ui/opfs_read.js";
 import { CompactButton } from "../brand/compact_button.js";
@@ -11,7 +10,8 @@ import { StudioTile } from "../brand/studio_tile.js";
 import { SurfaceCard } from "../brand/surface_card.js";
 import { roleColor } from "../brand/theme.js";
 import { _AccountDivider, _InlineError } from "./account_pieces.js";
-import { useAlive } from "./account_routes.js";
+import { useAlive } from "../brand/use_alive.js";
+import { useStudioClient } from "../client/studio_client_context.js";
 import { exportedText, progressText, restoredText } from "./library_texts.js";
 
 type Outcome = { kind: "exported"; record: ExportRecord } | { kind: "restored"; text: string } | { kind: "failed"; error: unknown } | null;
@@ -22,7 +22,8 @@ export function archiveFileName(now = new Date()): string {
 }
 
 /** The transfer's progress as the session posts it; null when none runs. */
-export function useArchiveProgress(studio: StudioClient): ArchiveProgressRecord | null {
+export function useArchiveProgress(): ArchiveProgressRecord | null {
+  const studio = useStudioClient();
   const [progress, setProgress] = useState<ArchiveProgressRecord | null>(null);
   useEffect(() => studio.listen(archiveProgressTopic, (payload) => setProgress(payload as ArchiveProgressRecord | null)), [studio]);
   return progress;
@@ -75,9 +76,10 @@ export interface LibraryTransfer {
 }
 
 /** One export or restore at a time, its progress and its outcome, for any screen. */
-export function useLibraryTransfer(studio: StudioClient): LibraryTransfer {
+export function useLibraryTransfer(): LibraryTransfer {
+  const studio = useStudioClient();
   const alive = useAlive();
-  const progress = useArchiveProgress(studio);
+  const progress = useArchiveProgress();
   const [busy, setBusy] = useState(false);
   const [outcome, setOutcome] = useState<Outcome>(null);
   const picker = useRef<HTMLInputElement | null>(null);
@@ -171,8 +173,8 @@ export function TransferOutcome(props: { transfer: LibraryTransfer }): ReactNode
 }
 
 /** Rows "导出照片库" and "导入照片库", with the transfer's progress and outcome. */
-export function LibraryCard(props: { studio: StudioClient }): ReactNode {
-  const transfer = useLibraryTransfer(props.studio);
+export function LibraryCard(): ReactNode {
+  const transfer = useLibraryTransfer();
   const { busy, progress } = transfer;
   return (
     <SurfaceCard radius={14} padding={4}>

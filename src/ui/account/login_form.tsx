@@ -3,7 +3,6 @@
 // the mailed-code suggestion, password managers, and the keyboard's done key submitting.
 
 import { useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from "react";
-import type { StudioClient } from "../../bridge/client/studio_client.js";
 import { Tactile } from "../../data/haptics.js";
 
 import type { SignInMode } from "../../protocol/auth.js";
@@ -22,12 +21,14 @@ import type { StudioRoute } from "../navigation/route.js";
 import { StudioPage } from "../navigation/studio_page.js";
 import { useTactile } from "../brand/tactile_context.js";
 import { roleColor } from "../brand/theme.js";
-import { _FieldLabel, _InlineError, _TextLink } from "./account_pieces.js";
-import { useAlive, useDismissKeyboardOnDrag } from "./account_routes.js";
+import { _FieldLabel, _InlineError, TextLink } from "./account_pieces.js";
+import { useAlive } from "../brand/use_alive.js";
+import { useDismissKeyboardOnDrag } from "./account_routes.js";
 import { browserTimers, CodeCountdown, codeButtonEnabled, codeButtonText, codePurpose, loginTitles, loginValid, type TickTimers } from "./login_rules.js";
 import { openPolicy } from "./open_policy.js";
+import { useStudioClient } from "../client/studio_client_context.js";
 
-function _LoginHeader(props: { title: string; subtitle: string }): ReactNode {
+function LoginHeader(props: { title: string; subtitle: string }): ReactNode {
   const scope = useBrandScope();
   const incoming = useRef<HTMLHeadingElement>(null);
   const outgoing = useRef<HTMLDivElement>(null);
@@ -77,8 +78,9 @@ function _LoginHeader(props: { title: string; subtitle: string }): ReactNode {
 
 const fieldStyle = { background: roleColor("well"), border: "0.8px solid transparent" } as const;
 
-export function LoginPage(props: { studio: StudioClient; route: StudioRoute<boolean>; timers?: TickTimers }): ReactNode {
-  const { studio, route } = props;
+export function LoginPage(props: { route: StudioRoute<boolean>; timers?: TickTimers }): ReactNode {
+  const { route } = props;
+  const studio = useStudioClient();
   const context = useStudioContext();
   const emit = useTactile();
   const alive = useAlive();
@@ -169,7 +171,7 @@ export function LoginPage(props: { studio: StudioClient; route: StudioRoute<bool
       {...dragDismiss}
     >
       <Reveal delay={0} distance={14}>
-        <_LoginHeader title={texts.title} subtitle={texts.subtitle} />
+        <LoginHeader title={texts.title} subtitle={texts.subtitle} />
       </Reveal>
       <div style={{ height: 30 }} />
       <div>
@@ -301,8 +303,8 @@ export function LoginPage(props: { studio: StudioClient; route: StudioRoute<bool
       </Reveal>
       </div>
       <div style={{ display: "flex", justifyContent: "center", gap: 8, marginTop: 16 }}>
-        <_TextLink label="用户协议" testId="login-terms" onPressed={() => void openPolicy(context, studio, "terms", alive)} />
-        <_TextLink label="隐私政策" testId="login-privacy" onPressed={() => void openPolicy(context, studio, "privacy", alive)} />
+        <TextLink label="用户协议" testId="login-terms" onPressed={() => void openPolicy(context, "terms", alive)} />
+        <TextLink label="隐私政策" testId="login-privacy" onPressed={() => void openPolicy(context, "privacy", alive)} />
       </div>
     </div>
   );

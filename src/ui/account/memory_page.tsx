@@ -3,7 +3,6 @@
 
 import { useId, useState, type ReactNode } from "react";
 import type { StudioClient } from "../../bridge/client/studio_client.js";
-import { useStudio } from "../../bridge/client/use_studio.js";
 import { Tactile } from "../../data/haptics.js";
 import { confirmStudio } from "../navigation/confirm_studio.js";
 import { GlyphButton } from "../brand/glyph_button.js";
@@ -22,8 +21,10 @@ import { SurfaceCard } from "../brand/surface_card.js";
 import { roleColor } from "../brand/theme.js";
 import { Touch } from "../brand/touch.js";
 import { _AccountDivider, _AccountEmpty, _AccountIntro } from "./account_pieces.js";
-import { useAlive } from "./account_routes.js";
+import { useAlive } from "../brand/use_alive.js";
 import { addressKey, listedMemories, memoryLimit, memoryTitle, savedMemory } from "./memory_rules.js";
+import { useStudioClient } from "../client/studio_client_context.js";
+import { useAddress, useLibraryDirectory, useMemories, useMemoryEnabled } from "../client/studio_hooks.js";
 
 export function MemoryEditorDialog(props: { route: StudioRoute<string>; title: string; value: string }): ReactNode {
   const [text, setText] = useState(props.value);
@@ -91,12 +92,15 @@ function MemoryRow(props: { title: string; value: string; onEdit: () => void; on
   );
 }
 
-export function MemoryPage(props: { studio: StudioClient }): ReactNode {
-  const { studio } = props;
-  const view = useStudio(studio);
+export function MemoryPage(): ReactNode {
+  const studio = useStudioClient();
+  const directory = useLibraryDirectory();
+  const memories = useMemories();
+  const memoryEnabled = useMemoryEnabled();
+  const address = useAddress();
   const context = useStudioContext();
   const alive = useAlive();
-  const items = view.libraryDirectory === null ? [] : listedMemories(view.memories);
+  const items = directory === null ? [] : listedMemories(memories);
 
   const run = (work: Promise<unknown>): void => {
     work.catch((error: unknown) => {
@@ -120,16 +124,16 @@ export function MemoryPage(props: { studio: StudioClient }): ReactNode {
             subtitle="仅在此设备生效"
             glyph="memory"
             trailing={
-              <StudioSwitch label="启用记忆" value={view.memoryEnabled} testId="memory-switch" onChanged={(on) => run(studio.commands.setMemoryEnabled(on))} />
+              <StudioSwitch label="启用记忆" value={memoryEnabled} testId="memory-switch" onChanged={(on) => run(studio.commands.setMemoryEnabled(on))} />
             }
           />
           <_AccountDivider indent={38} />
           <StudioTile
             title="我该如何称呼你"
-            subtitle={view.address === "" ? "还未设置" : view.address}
+            subtitle={address === "" ? "还未设置" : address}
             glyph="person"
             testId="memory-address"
-            onTap={() => run(editMemory(context, studio, addressKey, "你的称呼", view.address))}
+            onTap={() => run(editMemory(context, studio, addressKey, "你的称呼", address))}
           />
         </SurfaceCard>
       </Reveal>

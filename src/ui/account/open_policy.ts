@@ -1,7 +1,6 @@
 // Opens one of the service's public pages in the system browser, and says so in
 // Chinese when the system would not.
 
-import type { StudioClient } from "../../bridge/client/studio_client.js";
 import type { PublicLinks, PublicPage } from "../../data/public_links.js";
 import { buildSettings } from "../../platform/browser/build_settings.js";
 import { openUrl } from "../../platform/browser/ui/url_launcher.js";
@@ -20,7 +19,7 @@ const publicLinks = lateModule<PublicLinks>(() =>
  * Opens `page`. `alive` says whether the calling screen still exists; a failure is
  * shown only while it does.
  */
-export async function openPolicy(context: StudioContext, _studio: StudioClient, page: PublicPage, alive: () => boolean = () => true): Promise<void> {
+export async function openPolicy(context: StudioContext, page: PublicPage, alive: () => boolean = () => true): Promise<void> {
   // The address is always formed on the build's own origin; the client's is not needed.
   let opened = false;
   try {

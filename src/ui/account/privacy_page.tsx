@@ -2,8 +2,6 @@
 
 import { useCallback, type ReactNode } from "react";
 import { archiveProgressTopic } from "../../bridge/records.js";
-import type { StudioClient } from "../../bridge/client/studio_client.js";
-import { useStudio } from "../../bridge/client/use_studio.js";
 import { showStudioError } from "../navigation/modal_routes.js";
 import { useStudioContext } from "../navigation/navigator.js";
 import { Reveal } from "../brand/reveal.js";
@@ -13,16 +11,19 @@ import { StudioTile } from "../brand/studio_tile.js";
 import { SurfaceCard } from "../brand/surface_card.js";
 import { roleColor } from "../brand/theme.js";
 import { _AccountDivider, _AccountIntro } from "./account_pieces.js";
-import { useAlive } from "./account_routes.js";
+import { useAlive } from "../brand/use_alive.js";
 import { accountListStyle } from "./account_layout.js";
 import { openPage } from "../navigation/page_rows.js";
 import { LibraryCard } from "./library_card.js";
 import { StorageBlock, type StorageChanges } from "./storage_line.js";
 import { openPolicy } from "./open_policy.js";
+import { useStudioClient } from "../client/studio_client_context.js";
+import { usePermitted, useSignedIn } from "../client/studio_hooks.js";
 
-export function PrivacyPage(props: { studio: StudioClient }): ReactNode {
-  const { studio } = props;
-  const view = useStudio(studio);
+export function PrivacyPage(): ReactNode {
+  const studio = useStudioClient();
+  const permitted = usePermitted();
+  const signedIn = useSignedIn();
   const context = useStudioContext();
   const alive = useAlive();
 
@@ -32,7 +33,7 @@ export function PrivacyPage(props: { studio: StudioClient }): ReactNode {
   const toggle = async (on: boolean): Promise<void> => {
     try {
       if (on) {
-        if ((await openPage(context, "consent", { studio })) !== true) return;
+        if ((await openPage(context, "consent")) !== true) return;
         await studio.commands.setConsent(true);
       } else {
         await studio.commands.setConsent(false);
@@ -51,31 +52,31 @@ export function PrivacyPage(props: { studio: StudioClient }): ReactNode {
         <SurfaceCard radius={14} padding={4}>
           <StudioTile
             title="AI 处理许可"
-            subtitle={view.permitted ? "已授权" : "未授权"}
+            subtitle={permitted ? "已授权" : "未授权"}
             glyph="sparkle"
             testId="privacy-consent-row"
             trailing={
               <StudioSwitch
                 label="AI 处理许可"
-                value={view.permitted}
+                value={permitted}
                 testId="privacy-consent-switch"
-                onChanged={view.signedIn ? (on) => void toggle(on) : undefined}
+                onChanged={signedIn ? (on) => void toggle(on) : undefined}
               />
             }
           />
         </SurfaceCard>
       </Reveal>
       <Reveal delay={100} distance={14}>
-        <LibraryCard studio={studio} />
+        <LibraryCard />
       </Reveal>
       <Reveal delay={125} distance={14}>
         <StorageBlock changes={transferEnded} />
       </Reveal>
       <Reveal delay={150} distance={14}>
         <SurfaceCard radius={14} padding={4}>
-          <StudioTile title="隐私政策" glyph="lock" onTap={() => void openPolicy(context, studio, "privacy", alive)} />
+          <StudioTile title="隐私政策" glyph="lock" onTap={() => void openPolicy(context, "privacy", alive)} />
           <_AccountDivider indent={38} />
-          <StudioTile title="数据管理与删除" glyph="photo" onTap={() => void openPolicy(context, studio, "choices", alive)} />
+          <StudioTile title="数据管理与删除" glyph="photo" onTap={() => void openPolicy(context, "choices", alive)} />
         </SurfaceCard>
       </Reveal>
       <p style={{ margin: 0, padding: "20px 8px 0", fontSize: 12, lineHeight: 1.65, color: roleColor("muted") }}>

@@ -2,8 +2,6 @@
 // every account page. The pages themselves load when first opened.
 
 import { useEffect, type ReactNode, type RefObject } from "react";
-import type { StudioClient } from "../../bridge/client/studio_client.js";
-import { useStudio } from "../../bridge/client/use_studio.js";
 import { Tactile } from "../../data/haptics.js";
 import { AppearanceScope } from "../appearance/appearance_scope.js";
 import { appearanceNames } from "../appearance/appearance_sheet.js";
@@ -25,17 +23,18 @@ import { openPage, preloadPages } from "../navigation/page_rows.js";
 import { openLogin } from "./open_login.js";
 import { openPolicy } from "./open_policy.js";
 import { browserFrames } from "../motion/frame_scheduler.js";
+import { useStudioClient } from "../client/studio_client_context.js";
+import { useAddress, useBalance, useHapticsEnabled, useOwner, useSignedIn } from "../client/studio_hooks.js";
 
 export type AccountPageName = "memory" | "privacy" | "security" | "support";
 
 /** Pushes one of the account pages above the pane; going back returns to it. */
-export function openAccountPage(context: StudioContext, studio: StudioClient, page: AccountPageName): Promise<void> {
-  return openPage(context, page, { studio }).then(
+export function openAccountPage(context: StudioContext, page: AccountPageName): Promise<void> {
+  return openPage(context, page).then(
     () => undefined,
     (error: unknown) => showStudioError(context, error),
   );
 }
-
 
 /** The credits card in its compact size. */
 function DrawerBalanceCard(props: { value: string; caption: string; action: ReactNode; detail: ReactNode }): ReactNode {
@@ -60,12 +59,15 @@ function DrawerBalanceCard(props: { value: string; caption: string; action: Reac
   );
 }
 
-export function ProfileDrawer(props: { studio: StudioClient; scrollRef: RefObject<HTMLDivElement | null> }): ReactNode {
-  const { studio } = props;
-  const view = useStudio(studio);
+export function ProfileDrawer(props: { scrollRef: RefObject<HTMLDivElement | null> }): ReactNode {
+  const studio = useStudioClient();
+  const signedIn = useSignedIn();
+  const address = useAddress();
+  const { balance, available } = useBalance();
+  const hapticsEnabled = useHapticsEnabled();
+  const owner = useOwner();
   const context = useStudioContext();
   const appearance = AppearanceScope.maybeOf();
-  const signedIn = view.signedIn;
 
   // Fetch the pages' code while the pane sits idle, so the first tap opens at once.
   useEffect(() => {
@@ -78,11 +80,11 @@ export function ProfileDrawer(props: { studio: StudioClient; scrollRef: RefObjec
     };
   }, []);
 
-  const openCredit = (): void => void openPage(context, "credit", { studio }).catch((error: unknown) => showStudioError(context, error));
+  const openCredit = (): void => void openPage(context, "credit").catch((error: unknown) => showStudioError(context, error));
   const credits = (): void => {
     // Decided at the moment of the tap.
     if (studio.signedIn) openCredit();
-    else void openLogin(context, studio);
+    else void openLogin(context);
   };
 
   const logout = async (): Promise<void> => {
@@ -128,26 +130,26 @@ export function ProfileDrawer(props: { studio: StudioClient; scrollRef: RefObjec
       </header>
       <div ref={props.scrollRef} data-testid="profile-drawer-list" style={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", overscrollBehavior: "contain" }}>
         <div style={{ display: "flex", flexDirection: "column", gap: 14, padding: "6px 16px 24px" }}>
-          {view.address === "" ? null : (
+          {address === "" ? null : (
             <div data-testid="drawer-address" style={{ padding: "0 4px", fontSize: 13, color: roleColor("muted"), whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
-              {view.address}
+              {address}
             </div>
           )}
           <Reveal delay={50} distance={14}>
             <DrawerBalanceCard
-              value={signedIn ? String(view.balance) : "—"}
-              caption={signedIn ? `可用 ${view.available} 积分` : "注册后领取 10 积分"}
+              value={signedIn ? String(balance) : "—"}
+              caption={signedIn ? `可用 ${available} 积分` : "注册后领取 10 积分"}
               detail={signedIn ? <GlyphButton glyph="arrowUpRight" label="积分明细" testId="drawer-credit-detail" onPressed={openCredit} /> : null}
               action={<PrimaryButton label={signedIn ? "充值与记录" : "登录 / 注册"} tactile={Tactile.light} testId="drawer-credit-action" onPressed={credits} />}
             />
           </Reveal>
           <Reveal delay={100} distance={14}>
             <SurfaceCard radius={14} padding={4} testId="drawer-account-card">
-              <StudioTile title="我的称呼与记忆" glyph="memory" testId="drawer-memory" onTap={() => void openAccountPage(context, studio, "memory")} />
+              <StudioTile title="我的称呼与记忆" glyph="memory" testId="drawer-memory" onTap={() => void openAccountPage(context, "memory")} />
               <_AccountDivider indent={38} />
-              <StudioTile title="隐私与照片" glyph="shield" testId="drawer-privacy" onTap={() => void openAccountPage(context, studio, "privacy")} />
+              <StudioTile title="隐私与照片" glyph="shield" testId="drawer-privacy" onTap={() => void openAccountPage(context, "privacy")} />
               <_AccountDivider indent={38} />
-              <StudioTile title="账户安全" glyph="person" testId="drawer-security" onTap={() => void openAccountPage(context, studio, "security")} />
+              <StudioTile title="账户安全" glyph="person" testId="drawer-security" onTap={() => void openAccountPage(context, "security")} />
               <_AccountDivider indent={38} />
               {appearance === null ? null : (
                 <>
@@ -164,20 +166,20 @@ export function ProfileDrawer(props: { studio: StudioClient; scrollRef: RefObjec
               <StudioTile
                 title="触觉反馈"
                 glyph="heart"
-                trailing={<StudioSwitch label="触觉反馈" value={view.hapticsEnabled} testId="drawer-haptics" onChanged={(on) => void studio.commands.setHaptics(on).catch(() => undefined)} />}
+                trailing={<StudioSwitch label="触觉反馈" value={hapticsEnabled} testId="drawer-haptics" onChanged={(on) => void studio.commands.setHaptics(on).catch(() => undefined)} />}
               />
             </SurfaceCard>
           </Reveal>
           <Reveal delay={150} distance={14}>
             <SurfaceCard radius={14} padding={4} testId="drawer-policy-card">
-              <StudioTile title="隐私政策" glyph="lock" testId="drawer-policy-privacy" onTap={() => void openPolicy(context, studio, "privacy")} />
+              <StudioTile title="隐私政策" glyph="lock" testId="drawer-policy-privacy" onTap={() => void openPolicy(context, "privacy")} />
               <_AccountDivider indent={38} />
-              <StudioTile title="用户协议" glyph="receipt" testId="drawer-policy-terms" onTap={() => void openPolicy(context, studio, "terms")} />
+              <StudioTile title="用户协议" glyph="receipt" testId="drawer-policy-terms" onTap={() => void openPolicy(context, "terms")} />
               <_AccountDivider indent={38} />
-              <StudioTile title="帮助与支持" glyph="help" testId="drawer-support" onTap={() => void openAccountPage(context, studio, "support")} />
+              <StudioTile title="帮助与支持" glyph="help" testId="drawer-support" onTap={() => void openAccountPage(context, "support")} />
             </SurfaceCard>
           </Reveal>
-          {view.owner === "" ? null : (
+          {owner === "" ? null : (
             <SurfaceCard radius={14} padding={4}>
               <StudioTile title="退出登录" glyph="logout" testId="drawer-logout" onTap={() => void logout()} />
             </SurfaceCard>

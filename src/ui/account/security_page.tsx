@@ -1,8 +1,6 @@
 // The account's own safety: a new password, signing out, deleting the account.
 
 import type { ReactNode } from "react";
-import type { StudioClient } from "../../bridge/client/studio_client.js";
-import { useStudio } from "../../bridge/client/use_studio.js";
 import { Tactile } from "../../data/haptics.js";
 import { confirmStudio } from "../navigation/confirm_studio.js";
 import { showStudioError } from "../navigation/modal_routes.js";
@@ -14,16 +12,17 @@ import { StudioTile } from "../brand/studio_tile.js";
 import { SurfaceCard } from "../brand/surface_card.js";
 import { accountListStyle } from "./account_layout.js";
 import { _AccountDivider, _AccountIntro } from "./account_pieces.js";
-import { useAlive } from "./account_routes.js";
+import { useAlive } from "../brand/use_alive.js";
 import { openPage } from "../navigation/page_rows.js";
 import { openLogin } from "./open_login.js";
+import { useStudioClient } from "../client/studio_client_context.js";
+import { useSignedIn } from "../client/studio_hooks.js";
 
-export function SecurityPage(props: { studio: StudioClient }): ReactNode {
-  const { studio } = props;
-  const view = useStudio(studio);
+export function SecurityPage(): ReactNode {
+  const studio = useStudioClient();
+  const signedIn = useSignedIn();
   const context = useStudioContext();
   const alive = useAlive();
-  const signedIn = view.signedIn;
 
   const opened = (work: Promise<unknown>): void => {
     work.catch((error: unknown) => {
@@ -33,7 +32,7 @@ export function SecurityPage(props: { studio: StudioClient }): ReactNode {
 
   const resetPassword = (): void =>
     opened(
-      openPage(context, "login", { studio }),
+      openPage(context, "login"),
     );
 
   const logout = async (): Promise<void> => {
@@ -43,7 +42,7 @@ export function SecurityPage(props: { studio: StudioClient }): ReactNode {
 
   const deleteAccount = (): void =>
     opened(
-      openPage(context, "deleteAccount", { studio }),
+      openPage(context, "deleteAccount"),
     );
 
   const body = (
@@ -70,7 +69,7 @@ export function SecurityPage(props: { studio: StudioClient }): ReactNode {
     </div>
   );
   const footer = signedIn ? undefined : (
-    <PrimaryButton label="登录 / 注册" tactile={Tactile.light} testId="security-login" onPressed={() => void openLogin(context, studio)} />
+    <PrimaryButton label="登录 / 注册" tactile={Tactile.light} testId="security-login" onPressed={() => void openLogin(context)} />
   );
   return <StudioPage title="账户安全" body={body} footer={footer} />;
 }

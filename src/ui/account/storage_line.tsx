@@ -5,7 +5,7 @@ import { installOffered, onInstallOffer, promptInstall } from "../../platform/br
 import { probeStorageHealth, type StorageHealth } from "../../platform/browser/ui/storage_health.js";
 import { CompactButton } from "../brand/compact_button.js";
 import { roleColor } from "../brand/theme.js";
-import { useAlive } from "./account_routes.js";
+import { useAlive } from "../brand/use_alive.js";
 import { healthWords } from "./library_texts.js";
 
 const dismissedKey = "mirelo.install-invite.v1";

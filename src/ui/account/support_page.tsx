@@ -1,7 +1,6 @@
 // Help, contact and the public terms.
 
 import type { ReactNode } from "react";
-import type { StudioClient } from "../../bridge/client/studio_client.js";
 import type { PublicPage } from "../../data/public_links.js";
 import { showStudioError } from "../navigation/modal_routes.js";
 import { useStudioContext } from "../navigation/navigator.js";
@@ -13,7 +12,7 @@ import { SurfaceCard } from "../brand/surface_card.js";
 import { openPage } from "../navigation/page_rows.js";
 import { accountListStyle } from "./account_layout.js";
 import { _AccountDivider, _AccountIntro } from "./account_pieces.js";
-import { useAlive } from "./account_routes.js";
+import { useAlive } from "../brand/use_alive.js";
 import { openPolicy } from "./open_policy.js";
 
 const helpRows: readonly { title: string; glyph: string; page: PublicPage | null }[] = [
@@ -29,12 +28,12 @@ const termsRows: readonly { title: string; glyph: string; page: PublicPage }[] =
   { title: "数据管理与删除", glyph: "trash", page: "choices" },
 ];
 
-export function SupportPage(props: { studio: StudioClient }): ReactNode {
+export function SupportPage(): ReactNode {
   const context = useStudioContext();
   const alive = useAlive();
   const open = (page: PublicPage | null): void => {
     if (page !== null) {
-      void openPolicy(context, props.studio, page, alive);
+      void openPolicy(context, page, alive);
       return;
     }
     openPage(context, "tour").catch((error: unknown) => {

@@ -15,6 +15,7 @@ import { Curves } from "../motion/curves.js";
 import { trackPress } from "../motion/press_arena.js";
 import { GestureNumbers } from "../motion/gesture_numbers.js";
 import { useTactile } from "./tactile_context.js";
+import { useAlive } from "./use_alive.js";
 
 export interface TouchProps {
   children: ReactNode;
@@ -48,21 +49,19 @@ export function Touch(props: TouchProps): ReactNode {
   const [pressed, setPressed] = useState(false);
   const press = useRef<{ id: number; x: number; y: number; untrack: () => void } | null>(null);
   const cancelled = useRef(false);
-  const mounted = useRef(true);
+  const mounted = useAlive();
   const enabled = props.onTap !== undefined;
 
   useEffect(() => {
-    mounted.current = true;
     return () => {
-      mounted.current = false;
       press.current?.untrack();
       press.current = null;
     };
   }, []);
 
   const setFlag = useCallback((value: boolean) => {
-    if (mounted.current) setPressed((current) => (current === value ? current : value));
-  }, []);
+    if (mounted()) setPressed((current) => (current === value ? current : value));
+  }, [mounted]);
 
   const endPress = useCallback(
     (cancel: boolean) => {

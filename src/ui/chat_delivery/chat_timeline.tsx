@@ -7,7 +7,6 @@
 
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type Ref } from "react";
-import type { StudioClient } from "../../bridge/client/studio_client.js";
 import { useBrandScope } from "../brand/brand_scope.js";
 import { Curves } from "../motion/curves.js";
 import { MotionSize } from "../brand/motion_size.js";
@@ -16,6 +15,7 @@ import { MessageLine, type MediaContext } from "./message_line.js";
 import { followStep, historyCountOnOpen, resumesFollowing, userPhotoWidth, wrapMaxWidth } from "./timeline_rules.js";
 import { browserFrames } from "../motion/frame_scheduler.js";
 import { slotHeight, useMessageWindow } from "./message_window.js";
+import { useAlive } from "../brand/use_alive.js";
 
 export interface ChatTimelineHandle {
   /** Follow the newest message again (after a send). */
@@ -27,7 +27,6 @@ export interface ChatTimelineProps {
   messages: readonly MessageRecord[];
   /** The waiting line, or null. */
   waiting: ReactNode | null;
-  studio: StudioClient;
   libraryDirectory: string | null;
   libraryIdentity: number;
   onView: (version: string, tag: string) => void;
@@ -69,7 +68,7 @@ function TimelineView(props: ChatTimelineProps): ReactNode {
   const content = useRef<HTMLDivElement | null>(null);
   const [width, setWidth] = useState(() => Math.max(0, (typeof window === "undefined" ? 390 : window.innerWidth) - 2 * sidePadding));
   // Index i of the list is messages[i - offset]; those before offset are still to come.
-  const messageWindow = useMessageWindow(props.studio, props.conversation, messages.length);
+  const messageWindow = useMessageWindow(props.conversation, messages.length);
   const { count, offset } = messageWindow;
   const at = (index: number): MessageRecord | undefined => (index < offset ? undefined : messages[index - offset]);
   const [historyCount] = useState(() => historyCountOnOpen(count, waiting !== null));
@@ -82,7 +81,7 @@ function TimelineView(props: ChatTimelineProps): ReactNode {
   const lastTick = useRef<number | null>(null);
   const reduced = useRef(motionReduced);
   reduced.current = motionReduced;
-  const alive = useRef(true);
+  const alive = useAlive();
 
   const stop = useCallback(() => {
     if (frame.current !== null) browserFrames.cancel(frame.current);
@@ -114,12 +113,12 @@ function TimelineView(props: ChatTimelineProps): ReactNode {
   const scheduleFollow = useCallback(() => {
     browserFrames.request(() => {
       const element = scroll.current;
-      if (!alive.current || !following.current || frame.current !== null || element === null) return;
+      if (!alive() || !following.current || frame.current !== null || element === null) return;
       if (remainingBelow(element) < 0.5) return;
       lastTick.current = null;
       frame.current = browserFrames.request(() => advance(browserFrames.now()));
     });
-  }, [advance]);
+  }, [advance, alive]);
 
   useImperativeHandle(
     props.ref,
@@ -148,20 +147,17 @@ function TimelineView(props: ChatTimelineProps): ReactNode {
 
   // Opening: the history's newest line sits at the bottom edge; a first turn starts at the top.
   // Until then the list's range is the top's, which is not what the user sees.
+  // Once per conversation (this view is keyed by it): the history it opened with.
   const [placed, setPlaced] = useState(false);
+  const opening = useRef(h);
   useLayoutEffect(() => {
-    alive.current = true;
-    if (h > 0) virtualizer.scrollToIndex(h - 1, { align: "end" });
+    if (opening.current > 0) virtualizer.scrollToIndex(opening.current - 1, { align: "end" });
     browserFrames.request(() => {
-      if (alive.current) setPlaced(true);
+      if (alive()) setPlaced(true);
     });
     scheduleFollow();
-    return () => {
-      alive.current = false;
-      stop();
-    };
-    // Once per conversation: this view is keyed by it.
-  }, []);
+    return () => stop();
+  }, [virtualizer, scheduleFollow, stop, alive]);
 
   // A new message, or the waiting line coming or going, is followed.
   const hasWaiting = waiting !== null;
@@ -206,7 +202,7 @@ function TimelineView(props: ChatTimelineProps): ReactNode {
     // An intent that moved nothing within a few frames was nothing.
     const expire = (): void => {
       const pending = intent.current;
-      if (pending === null || !alive.current) return;
+      if (pending === null || !alive()) return;
       pending.frames += 1;
       if (pending.frames > 12) intent.current = null;
       else browserFrames.request(expire);
@@ -243,8 +239,8 @@ function TimelineView(props: ChatTimelineProps): ReactNode {
   });
 
   const media: MediaContext = useMemo(
-    () => ({ studio: props.studio, libraryDirectory: props.libraryDirectory, libraryIdentity: props.libraryIdentity }),
-    [props.studio, props.libraryDirectory, props.libraryIdentity],
+    () => ({ libraryDirectory: props.libraryDirectory, libraryIdentity: props.libraryIdentity }),
+    [props.libraryDirectory, props.libraryIdentity],
   );
 
   const items = virtualizer.getVirtualItems();

@@ -6,14 +6,13 @@ import type { StudioClient } from "../../bridge/client/studio_client.js";
 import { useDownloadProgress } from "../../bridge/client/use_studio.js";
 import { useBrandScope } from "../brand/brand_scope.js";
 import { roleColor } from "../brand/theme.js";
+import { useStudioClient } from "../client/studio_client_context.js";
 import { bytesSource, fileSource, MediaImage, type MediaSource } from "../media/media_image.js";
 import { mediaPath } from "../media/media_path.js";
 import type { DisplayPhoto } from "../studio/view_records.js";
 
 export interface DeliveryImageProps {
   photo: DisplayPhoto;
-  /** Reads the preview bytes of an output (the session's library read). */
-  studio: StudioClient;
   libraryDirectory: string | null;
   /** Changes when the library is replaced. */
   libraryIdentity: number;
@@ -25,16 +24,19 @@ export interface DeliveryImageProps {
 
 const fill: CSSProperties = { position: "absolute", inset: 0 };
 
-/** The preview bytes of a photo while only its preview is stored; kept once read. */
-function usePreviewBytes(studio: StudioClient, photo: DisplayPhoto, libraryIdentity: number): Uint8Array | null {
+/** The preview bytes of a photo while only its preview is stored (the session's library read); kept once read. */
+function usePreviewBytes(photo: DisplayPhoto, libraryIdentity: number): Uint8Array | null {
+  const studio = useStudioClient();
   const [held, setHeld] = useState<{ key: string; bytes: Uint8Array | null }>({ key: "", bytes: null });
   const key = `${libraryIdentity}:${photo.id}`;
-  const wanted = photo.preview;
+  const latest = useRef({ studio, id: photo.id, wanted: photo.preview });
+  latest.current = { studio, id: photo.id, wanted: photo.preview };
   useEffect(() => {
     // Read when the photo or the library changes; a master that arrives later keeps it.
+    const { studio: client, id, wanted } = latest.current;
     if (!wanted) return;
     let live = true;
-    studio.commands.previewBytes(photo.id).then(
+    client.commands.previewBytes(id).then(
       (bytes) => {
         if (live) setHeld({ key, bytes });
       },
@@ -53,7 +55,7 @@ function previewSource(id: string, bytes: Uint8Array | null): MediaSource | null
 
 export function DeliveryImage(props: DeliveryImageProps): ReactNode {
   const { photo, compact, fit } = props;
-  const bytes = usePreviewBytes(props.studio, photo, props.libraryIdentity);
+  const bytes = usePreviewBytes(photo, props.libraryIdentity);
   const preview = previewSource(photo.id, bytes);
   if (photo.preview) {
     const picture = <MediaImage source={preview} width={null} fit={fit} style={fill} />;

@@ -2,7 +2,6 @@
 // direction divider and the finished photos as cards.
 
 import { memo, type CSSProperties, type ReactNode } from "react";
-import type { StudioClient } from "../../bridge/client/studio_client.js";
 import { Tactile } from "../../data/haptics.js";
 import { roleColor } from "../brand/theme.js";
 import { Touch } from "../brand/touch.js";
@@ -12,7 +11,6 @@ import { useTransfer } from "./transfer_scope.js";
 import { compactMaxWidth, photoGap, userPhotoWidth, wrapMaxWidth } from "./timeline_rules.js";
 
 export interface MediaContext {
-  studio: StudioClient;
   libraryDirectory: string | null;
   libraryIdentity: number;
 }
@@ -55,7 +53,6 @@ export function ArtworkCard(props: ArtworkCardProps): ReactNode {
         >
           <DeliveryImage
             photo={photo}
-            studio={props.media.studio}
             libraryDirectory={props.media.libraryDirectory}
             libraryIdentity={props.media.libraryIdentity}
             compact={compact}

@@ -3,8 +3,8 @@
 // rough height until the timeline, scrolled near them, asks the session for more.
 
 import { useCallback, useRef } from "react";
-import type { StudioClient } from "../../bridge/client/studio_client.js";
-import { useStudio } from "../../bridge/client/use_studio.js";
+import { useStudioClient } from "../client/studio_client_context.js";
+import { useMessageCount } from "../client/studio_hooks.js";
 
 /** How many more messages a request asks for beyond the first slot shown. */
 export const messageAhead = 80;
@@ -27,8 +27,9 @@ export function messagesToAsk(count: number, held: number, first: number, margin
   return count - Math.max(0, first) + messageAhead;
 }
 
-export function useMessageWindow(studio: StudioClient, conversation: string, held: number): MessageWindow {
-  const count = Math.max(held, useStudio(studio, (client) => client.messageCount));
+export function useMessageWindow(conversation: string, held: number): MessageWindow {
+  const studio = useStudioClient();
+  const count = Math.max(held, useMessageCount());
   const asked = useRef(0);
   const reach = useCallback(
     (first: number) => {

@@ -12,7 +12,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from "react";
-import type { StudioClient } from "../../bridge/client/studio_client.js";
+import { useStudioClient } from "../client/studio_client_context.js";
 import { appLifecycle } from "../brand/app_lifecycle.js";
 import { Brand } from "../brand/brand.js";
 import { useBrandScope } from "../brand/brand_scope.js";
@@ -37,7 +37,7 @@ function useRouteCurrent(): boolean {
   return route === null || route.isCurrent;
 }
 
-export function StartupExperience(props: { studio: StudioClient; children: ReactNode }): ReactNode {
+export function StartupExperience(props: { children: ReactNode }): ReactNode {
   const scope = useBrandScope();
   const reducedMotion = Brand.motionReduced(scope);
   const routeCurrent = useRouteCurrent();
@@ -46,7 +46,7 @@ export function StartupExperience(props: { studio: StudioClient; children: React
   const slotRef = useRef<HTMLElement | null>(null);
   const monogramRef = useRef<HTMLElement | null>(null);
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
-  const studio: StudioSource = props.studio;
+  const studio: StudioSource = useStudioClient();
 
   const [sequence] = useState(() => {
     const made = new StartupSequence({

@@ -24,13 +24,14 @@ const frameStyle: CSSProperties = {
 const layer: CSSProperties = { position: "absolute", inset: 0 };
 
 /** Paints `draw(t)` now and on every tick of the timeline. */
-function useTimeline(timeline: AnimationValue, draw: (t: number) => void, deps: readonly unknown[]): void {
+/** `key` names what `draw` depends on besides the refs: a new key paints again. */
+function useTimeline(timeline: AnimationValue, draw: (t: number) => void, key: string): void {
   const latest = useRef(draw);
   latest.current = draw;
   useLayoutEffect(() => {
     latest.current(timeline.value);
     return timeline.onTick((t) => latest.current(t));
-  }, [timeline, ...deps]);
+  }, [timeline, key]);
 }
 
 export function SwipeIllustration(props: { step: 0 | 1; timeline: AnimationValue; description: string }): ReactNode {
@@ -61,7 +62,7 @@ export function SwipeIllustration(props: { step: 0 | 1; timeline: AnimationValue
         finger.current.style.opacity = String(touch);
       }
     },
-    [reduced, d],
+    `${reduced}:${d}`,
   );
 
   const side: CSSProperties = step === 0 ? { left: 14 } : { right: 14 };
@@ -171,7 +172,7 @@ export function SendIllustration(props: { timeline: AnimationValue; description:
         finger.current.style.opacity = String(tap);
       }
     },
-    [reduced],
+    String(reduced),
   );
 
   return (

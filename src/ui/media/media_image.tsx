@@ -135,10 +135,11 @@ export function MediaImage(props: MediaImageProps): ReactNode {
     }
   }, [state.bitmap, redecode, source, width]);
 
+  const { current: showsSource, failed } = state;
   useEffect(() => {
-    if (state.current) report.current?.("ready");
-    else if (state.failed) report.current?.("failed");
-  }, [state.current, state.failed]);
+    if (showsSource) report.current?.("ready");
+    else if (failed) report.current?.("failed");
+  }, [showsSource, failed]);
 
   const showFallback = state.failed && !hasFrame;
   return (

@@ -2,7 +2,6 @@
 // add button, the text field and the send control.
 
 import { useLayoutEffect, useState, type ReactNode, type RefObject } from "react";
-import type { StudioClient } from "../../bridge/client/studio_client.js";
 import { useStudio } from "../../bridge/client/use_studio.js";
 import { Tactile } from "../../data/haptics.js";
 import { Brand } from "../brand/brand.js";
@@ -20,9 +19,10 @@ import { mediaPath } from "../media/media_path.js";
 import { canAdd, canSend, photoLimit, statusLine, textLimit } from "./studio_rules.js";
 import { clampCharacters } from "./text_limit.js";
 import type { DraftPhoto } from "./view_records.js";
+import { useStudioClient } from "../client/studio_client_context.js";
+import { useImporting, useLibraryDirectory, useSessionReady } from "../client/studio_hooks.js";
 
 export interface ComposerProps {
-  studio: StudioClient;
   input: RefObject<HTMLTextAreaElement | null>;
   sending: boolean;
   adding: boolean;
@@ -35,10 +35,23 @@ function samePhotos(a: readonly DraftPhoto[], b: readonly DraftPhoto[]): boolean
   return a.length === b.length && a.every((photo, i) => photo.version === b[i]?.version && photo.master === b[i]?.master);
 }
 
-export function StatusLine(props: { studio: StudioClient }): ReactNode {
-  const text = useStudio(props.studio, (c) =>
+function useDraftPhotos(): readonly DraftPhoto[] {
+  return useStudio(useStudioClient(), (c) => c.view.draft.photos, samePhotos);
+}
+
+function useDraftText(): string {
+  return useStudio(useStudioClient(), (c) => c.draft.text);
+}
+
+/** The line above the composer (signed out, offline, retrying, turns waiting), or null. */
+function useStatusLine(): string | null {
+  return useStudio(useStudioClient(), (c) =>
     statusLine({ signedIn: c.signedIn, pending: c.pending.length, online: c.online, failures: c.view.failures }),
   );
+}
+
+export function StatusLine(): ReactNode {
+  const text = useStatusLine();
   if (text === null) return null;
   return (
     <div data-testid="status-line" role="status" style={{ fontSize: 12, lineHeight: 1.5, color: roleColor("muted"), textAlign: "center", padding: "0 0 6px" }}>
@@ -48,14 +61,14 @@ export function StatusLine(props: { studio: StudioClient }): ReactNode {
 }
 
 export function Composer(props: ComposerProps): ReactNode {
-  const { studio } = props;
+  const studio = useStudioClient();
   const scope = useBrandScope();
   const [focused, setFocused] = useState(false);
-  const ready = useStudio(studio, (c) => c.ready);
-  const importing = useStudio(studio, (c) => c.view.importing);
-  const photos = useStudio(studio, (c) => c.view.draft.photos, samePhotos);
-  const text = useStudio(studio, (c) => c.draft.text);
-  const directory = useStudio(studio, (c) => c.view.libraryDirectory);
+  const ready = useSessionReady();
+  const importing = useImporting();
+  const photos = useDraftPhotos();
+  const text = useDraftText();
+  const directory = useLibraryDirectory();
   const facts = { ready, importing, adding: props.adding, sending: props.sending, photos: photos.length, text };
   const addEnabled = canAdd(facts);
   const sendEnabled = canSend(facts);
@@ -66,7 +79,7 @@ export function Composer(props: ComposerProps): ReactNode {
       onSubmit={(event) => event.preventDefault()}
       style={{ margin: 0, padding: "0 12px calc(10px + var(--mirelo-safe-bottom, 0px))" }}
     >
-      <StatusLine studio={studio} />
+      <StatusLine />
       <div
         data-testid="composer-card"
         style={{
@@ -102,7 +115,6 @@ export function Composer(props: ComposerProps): ReactNode {
                 />
               </div>
               <ComposerField
-                studio={studio}
                 input={props.input}
                 ready={ready}
                 text={text}
@@ -128,12 +140,12 @@ const lineHeight = fieldFontSize * 1.5;
  * session replaced the draft), so the caret survives every other notification.
  */
 function ComposerField(props: {
-  studio: StudioClient;
   input: RefObject<HTMLTextAreaElement | null>;
   ready: boolean;
   text: string;
   onFocusChange: (focused: boolean) => void;
 }): ReactNode {
+  const studio = useStudioClient();
   const { input, text } = props;
 
   const fit = (): void => {
@@ -180,13 +192,13 @@ function ComposerField(props: {
       onFocus={() => props.onFocusChange(true)}
       onBlur={() => props.onFocusChange(false)}
       onCompositionEnd={(event) => {
-        if (limit(event.currentTarget)) void props.studio.updateText(event.currentTarget.value).catch(() => undefined);
+        if (limit(event.currentTarget)) void studio.updateText(event.currentTarget.value).catch(() => undefined);
       }}
       onChange={(event) => {
         // A word still being composed is cut only once the input method has finished it.
         if (!(event.nativeEvent as InputEvent).isComposing) limit(event.currentTarget);
         fit();
-        void props.studio.updateText(event.currentTarget.value).catch(() => undefined);
+        void studio.updateText(event.currentTarget.value).catch(() => undefined);
       }}
       style={{
         flex: 1,

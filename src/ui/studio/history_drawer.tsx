@@ -5,7 +5,6 @@
 
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type CSSProperties, type ReactNode, type Ref } from "react";
-import type { StudioClient } from "../../bridge/client/studio_client.js";
 import type { ConversationSummary } from "../../bridge/records.js";
 import { Tactile } from "../../data/haptics.js";
 import { Brand } from "../brand/brand.js";
@@ -25,6 +24,8 @@ import { useHistorySnapshot } from "./history_records.js";
 import { HistoryRow } from "./history_row.js";
 import { openPage } from "../navigation/page_rows.js";
 import { historyRevealDelay } from "./history_time.js";
+import { useAlive } from "../brand/use_alive.js";
+import { useStudioClient } from "../client/studio_client_context.js";
 
 export interface HistoryDrawerHandle {
   resetSelection(): void;
@@ -48,9 +49,9 @@ function useClosePane(): () => void {
   }, [navigator, route]);
 }
 
-export function HistoryDrawer(props: { studio: StudioClient; ref?: Ref<HistoryDrawerHandle> }): ReactNode {
-  const { studio } = props;
-  const snapshot = useHistorySnapshot(studio);
+export function HistoryDrawer(props: { ref?: Ref<HistoryDrawerHandle> }): ReactNode {
+  const studio = useStudioClient();
+  const snapshot = useHistorySnapshot();
   const { conversations, open, start, count } = snapshot;
   const context = useStudioContext();
   const emit = useTactile();
@@ -58,13 +59,7 @@ export function HistoryDrawer(props: { studio: StudioClient; ref?: Ref<HistoryDr
   const [state, setState] = useState<SelectionState>(initial);
   const latest = useRef(state);
   latest.current = state;
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useAlive();
 
   // A conversation that left the list leaves the selection with it. The view holds a
   // window of the list only, so the ids of the whole list are asked for.
@@ -136,7 +131,7 @@ export function HistoryDrawer(props: { studio: StudioClient; ref?: Ref<HistoryDr
           studio.commands.pin(conversation.id, !conversation.pinned).catch((error: unknown) => showStudioError(context, error));
           return;
         }
-        if (choice !== "delete" || !mounted.current) return;
+        if (choice !== "delete" || !mounted()) return;
         const confirmed = await confirmStudio(context, {
           title: "删除这段对话？",
           message: "将删除本设备中的聊天、照片及版本记录。尚未完成的作品也会停止处理，此操作无法撤销。",
@@ -150,7 +145,7 @@ export function HistoryDrawer(props: { studio: StudioClient; ref?: Ref<HistoryDr
         }
       })();
     },
-    [context, studio],
+    [context, studio, mounted],
   );
 
   const deleteSelected = useCallback(async () => {
@@ -167,7 +162,7 @@ export function HistoryDrawer(props: { studio: StudioClient; ref?: Ref<HistoryDr
         message: `将删除所选的 ${n} 段对话及其照片和版本记录，未完成的作品也会停止处理。此操作无法撤销。`,
         action: `删除 ${n} 段`,
       });
-      if (!confirmed || !mounted.current) return;
+      if (!confirmed || !mounted()) return;
       const outcome = await deleteConversations(
         ids,
         remembered,
@@ -177,7 +172,7 @@ export function HistoryDrawer(props: { studio: StudioClient; ref?: Ref<HistoryDr
         },
         (error) => Brand.errorText(error),
       );
-      if (!mounted.current) return;
+      if (!mounted()) return;
       setState((s) => {
         const selected = new Set(s.selected);
         for (const id of outcome.deleted) selected.delete(id);
@@ -186,9 +181,9 @@ export function HistoryDrawer(props: { studio: StudioClient; ref?: Ref<HistoryDr
         return { ...s, selected, selecting, problem: outcome.problem };
       });
     } finally {
-      if (mounted.current) setState((s) => ({ ...s, deleting: false }));
+      if (mounted()) setState((s) => ({ ...s, deleting: false }));
     }
-  }, [context, studio]);
+  }, [context, studio, mounted]);
 
   const { selecting, deleting } = state;
   const allSelected = count > 0 && selectedCount >= count;
@@ -201,7 +196,7 @@ export function HistoryDrawer(props: { studio: StudioClient; ref?: Ref<HistoryDr
       return;
     }
     studio.commands.historyIds().then(
-      (ids) => setState((s) => (s.deleting || !mounted.current ? s : { ...s, selected: new Set(ids) })),
+      (ids) => setState((s) => (s.deleting || !mounted() ? s : { ...s, selected: new Set(ids) })),
       (error: unknown) => showStudioError(context, error),
     );
   };

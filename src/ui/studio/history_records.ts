@@ -1,8 +1,8 @@
 // What the history pane reads from the session's view, kept while it is unchanged.
 
 import { useRef, useSyncExternalStore } from "react";
-import type { StudioClient } from "../../bridge/client/studio_client.js";
 import type { ConversationSummary } from "../../bridge/records.js";
+import { useStudioClient } from "../client/studio_client_context.js";
 
 function sameSummaries(a: readonly ConversationSummary[], b: readonly ConversationSummary[]): boolean {
   if (a.length !== b.length) return false;
@@ -29,7 +29,8 @@ export interface HistorySnapshot {
  * What the pane reads, re-rendering only when it changed: each session snapshot carries a
  * fresh copy of the history, so equal lists keep the previous answer.
  */
-export function useHistorySnapshot(studio: StudioClient): HistorySnapshot {
+export function useHistorySnapshot(): HistorySnapshot {
+  const studio = useStudioClient();
   const cache = useRef<{ view: unknown; snapshot: HistorySnapshot } | null>(null);
   const read = (): HistorySnapshot => {
     const view = studio.view;

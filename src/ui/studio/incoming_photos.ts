@@ -4,9 +4,9 @@
 // are the same as for the picker. A share waits for a ready, signed-in session.
 
 import { useCallback, useEffect, useRef, useState, type ClipboardEvent, type DragEvent } from "react";
-import type { StudioClient } from "../../bridge/client/studio_client.js";
 import { useStudio } from "../../bridge/client/use_studio.js";
 import { forgetShare, oldestShare } from "../../platform/browser/ui/shared_photos.js";
+import { useStudioClient } from "../client/studio_client_context.js";
 
 // Desktop systems often hand HEIC and DNG over without a type: the name decides then.
 const photoNames = /\.(jpe?g|png|webp|heic|heif|avif|gif|tiff?|dng)$/i;
@@ -28,7 +28,8 @@ export interface PhotoIntakeHandlers {
 }
 
 /** Paste and drop handlers for the studio; failures of the hand-over go to onFailure. */
-export function usePhotoIntake(studio: StudioClient, onFailure: (error: unknown) => void): PhotoIntakeHandlers {
+export function usePhotoIntake(onFailure: (error: unknown) => void): PhotoIntakeHandlers {
+  const studio = useStudioClient();
   const taking = useRef(false);
   const take = useCallback(
     (files: File[]) => {
@@ -74,9 +75,15 @@ export function usePhotoIntake(studio: StudioClient, onFailure: (error: unknown)
   };
 }
 
+/** Whether the session takes photos now: ready, signed in and not importing. */
+function useTakingPhotos(): boolean {
+  return useStudio(useStudioClient(), (c) => c.view.ready && c.view.signedIn && !c.view.importing);
+}
+
 /** Takes photos shared in from other apps into the draft, one share at a time. */
-export function useSharedPhotos(studio: StudioClient): void {
-  const open = useStudio(studio, (c) => c.view.ready && c.view.signedIn && !c.view.importing);
+export function useSharedPhotos(): void {
+  const studio = useStudioClient();
+  const open = useTakingPhotos();
   const [round, setRound] = useState(0);
   const busy = useRef(false);
   useEffect(() => {

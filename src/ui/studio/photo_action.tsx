@@ -24,7 +24,7 @@ export interface PhotoActionProps {
   testId?: string | undefined;
 }
 
-export function _PhotoAction(props: PhotoActionProps): ReactNode {
+export function PhotoAction(props: PhotoActionProps): ReactNode {
   const scope = useBrandScope();
   const ms = Brand.duration(scope, 200);
   const ease = Curves.standard.css;

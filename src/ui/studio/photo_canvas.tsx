@@ -53,7 +53,7 @@ export function screenDecodeWidth(): number {
   return decodeWidth(window.innerWidth, window.devicePixelRatio || 1);
 }
 
-export function _PhotoCanvas(props: PhotoCanvasProps): ReactNode {
+export function PhotoCanvas(props: PhotoCanvasProps): ReactNode {
   const scope = useBrandScope();
   const scopeRef = useRef<BrandContext>(scope);
   scopeRef.current = scope;

@@ -6,7 +6,7 @@ import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from "
 import { Brand } from "../brand/brand.js";
 import { useBrandScope } from "../brand/brand_scope.js";
 import { Curves } from "../motion/curves.js";
-import { _PhotoCanvas } from "./photo_canvas.js";
+import { PhotoCanvas } from "./photo_canvas.js";
 
 interface Layer {
   /** Unique per canvas: a file shown again gets a fresh one. */
@@ -42,7 +42,7 @@ function StageLayer(props: { layer: Layer; top: boolean; duration: number; onSho
       data-hash={layer.key}
       style={{ position: "absolute", inset: 0, opacity: fades ? 0 : 1, pointerEvents: props.top ? "auto" : "none" }}
     >
-      <_PhotoCanvas path={layer.path} placeholder={layer.placeholder} onReady={onReady} interactive={props.top} />
+      <PhotoCanvas path={layer.path} placeholder={layer.placeholder} onReady={onReady} interactive={props.top} />
     </div>
   );
 }
@@ -78,10 +78,11 @@ export function PhotoStage(props: PhotoStageProps): ReactNode {
 
   const firstFrame = useRef(props.onFirstFrame);
   firstFrame.current = props.onFirstFrame;
+  // Only the bytes the stage opened with count.
+  const openedWithPreview = useRef(props.placeholder !== null);
   useLayoutEffect(() => {
     // Preview bytes draw at once: they are the first frame.
-    if (props.placeholder !== null) firstFrame.current?.();
-    // Only the bytes the stage opened with count.
+    if (openedWithPreview.current) firstFrame.current?.();
   }, []);
   const onShown = useCallback((id: number) => {
     firstFrame.current?.();

@@ -3,8 +3,6 @@
 // the composer's strip). Both are dark pages in either theme.
 
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
-import type { StudioClient } from "../../bridge/client/studio_client.js";
-import { useStudio } from "../../bridge/client/use_studio.js";
 import { Tactile } from "../../data/haptics.js";
 import { StudioBackGestureBlocker } from "../navigation/back_gesture_blocker.js";
 import { applyOverlayStyle, Brand } from "../brand/brand.js";
@@ -17,7 +15,7 @@ import { PrimaryButton } from "../brand/primary_button.js";
 import { StudioPage } from "../navigation/studio_page.js";
 import { roleColor } from "../brand/theme.js";
 import { useTactile } from "../brand/tactile_context.js";
-import { _PhotoAction } from "./photo_action.js";
+import { PhotoAction } from "./photo_action.js";
 import { PhotoStage } from "./photo_stage.js";
 import { VersionStrip } from "./photo_version_strip.js";
 import { ViewerColors } from "./viewer_colors.js";
@@ -26,9 +24,11 @@ import type { VersionRecord } from "../../bridge/records.js";
 import { mediaPath } from "../media/media_path.js";
 import { findRecord, withTrack, type ViewerRecord } from "./viewer_records.js";
 import { browserFrames } from "../motion/frame_scheduler.js";
+import { useAlive } from "../brand/use_alive.js";
+import { useStudioClient } from "../client/studio_client_context.js";
+import { useHistory, useLibraryDirectory, useLibraryIdentity, useMessages } from "../client/studio_hooks.js";
 
 export interface PhotoViewerProps {
-  studio: StudioClient;
   /** The version opened. */
   version: string;
   /** Shared-element tag of the card it was opened from: message id and version id joined by ":". */
@@ -133,7 +133,9 @@ function ViewerTitle(props: { text: string; comparing: boolean }): ReactNode {
 }
 
 /** The versions of a track, read again whenever the session's view changes. */
-function useTrackVersions(studio: StudioClient, track: string | null, ...revision: unknown[]): readonly VersionRecord[] | null {
+function useTrackVersions(track: string | null, revision: { readonly library: unknown; readonly messages: unknown; readonly history: unknown }): readonly VersionRecord[] | null {
+  const studio = useStudioClient();
+  const { library, messages, history } = revision;
   const [versions, setVersions] = useState<readonly VersionRecord[] | null>(null);
   useEffect(() => {
     if (track === null) return;
@@ -148,17 +150,18 @@ function useTrackVersions(studio: StudioClient, track: string | null, ...revisio
       live = false;
     };
     // Any change of the session's view may have added or deleted versions.
-  }, [studio, track, ...revision]);
+  }, [studio, track, library, messages, history]);
   return versions;
 }
 
 export function PhotoViewer(props: PhotoViewerProps): ReactNode {
-  const { studio, version, placeholder, onReuse } = props;
+  const { version, placeholder, onReuse } = props;
+  const studio = useStudioClient();
   // Only what the viewer reads: typing in the composer or a sync pass redraws nothing here.
-  const messages = useStudio(studio, (c) => c.view.messages);
-  const history = useStudio(studio, (c) => c.view.history);
-  const libraryIdentity = useStudio(studio, (c) => c.view.libraryIdentity);
-  const directory = useStudio(studio, (c) => c.view.libraryDirectory);
+  const messages = useMessages();
+  const history = useHistory();
+  const libraryIdentity = useLibraryIdentity();
+  const directory = useLibraryDirectory();
   const emit = useTactile();
   const close = useClose();
   const scope = useBrandScope();
@@ -168,19 +171,13 @@ export function PhotoViewer(props: PhotoViewerProps): ReactNode {
   if (found !== null) opened.current = found;
   const [openedLibrary] = useState(libraryIdentity);
   const track = opened.current?.track ?? null;
-  const versions = useTrackVersions(studio, track, libraryIdentity, messages, history);
+  const versions = useTrackVersions(track, { library: libraryIdentity, messages, history });
 
   const [selected, setSelected] = useState(version);
   const [comparing, setComparing] = useState(false);
   const [saving, setSaving] = useState(false);
   const [result, setResult] = useState<string | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useAlive();
 
   const base = opened.current;
   const listed = versions?.find((row) => row.id === selected) ?? null;
@@ -208,13 +205,17 @@ export function PhotoViewer(props: PhotoViewerProps): ReactNode {
     });
     return { promise, resolve };
   });
+  const shown = record !== null;
+  const flight = useRef({ tag: props.tag, scope });
+  flight.current = { tag: props.tag, scope };
   useLayoutEffect(() => {
-    if (flown.current || record === null || stageBox.current === null || stageHide.current === null) return;
+    if (flown.current || !shown || stageBox.current === null || stageHide.current === null) return;
     flown.current = true;
-    const flight = flyIn(props.tag, stageBox.current, stageHide.current, Brand.duration(scope, flightDuration), firstFrame.promise);
+    const { tag, scope: at } = flight.current;
+    const flying = flyIn(tag, stageBox.current, stageHide.current, Brand.duration(at, flightDuration), firstFrame.promise);
     // Closed or replaced before landing: the flying picture goes at once.
-    return () => flight?.cancel();
-  }, [record === null]);
+    return () => flying?.cancel();
+  }, [shown, firstFrame.promise]);
 
   const pathOf = useCallback((hash: string) => mediaPath(directory, hash), [directory]);
 
@@ -226,19 +227,19 @@ export function PhotoViewer(props: PhotoViewerProps): ReactNode {
     const hash = comparing ? record.raw : record.master;
     try {
       await studio.commands.savePhoto(hash);
-      if (mounted.current) {
+      if (mounted()) {
         emit(Tactile.success);
         setResult(savedText);
       }
     } catch (error) {
-      if (mounted.current) {
+      if (mounted()) {
         emit(Tactile.warning);
         setResult(isLibraryProblem(error) ? error.message : saveFailedText);
       }
     } finally {
-      if (mounted.current) setSaving(false);
+      if (mounted()) setSaving(false);
     }
-  }, [record, saving, comparing, studio, emit]);
+  }, [record, saving, comparing, studio, emit, mounted]);
 
   if (libraryIdentity !== openedLibrary) return <div data-testid="photo-viewer" style={{ position: "absolute", inset: 0 }} />;
   if (record === null) {
@@ -282,7 +283,7 @@ export function PhotoViewer(props: PhotoViewerProps): ReactNode {
             ) : null}
             <div style={{ display: "flex", gap: 10 }}>
               {!original ? (
-                <_PhotoAction
+                <PhotoAction
                   glyph="compare"
                   label={comparing ? "查看成片" : "对比原图"}
                   highlighted={comparing}
@@ -295,7 +296,7 @@ export function PhotoViewer(props: PhotoViewerProps): ReactNode {
                   }}
                 />
               ) : null}
-              <_PhotoAction
+              <PhotoAction
                 glyph="save"
                 label={saving ? "正在保存" : "保存照片"}
                 semanticLabel="保存当前照片"
@@ -338,13 +339,12 @@ export function PhotoViewer(props: PhotoViewerProps): ReactNode {
 }
 
 export interface DraftViewerProps {
-  studio: StudioClient;
   /** The composer's photo: its track, version, raw and master hashes. */
   photo: { track: string; version: string; raw: string; master: string };
 }
 
 export function DraftViewer(props: DraftViewerProps): ReactNode {
-  const directory = useStudio(props.studio, (c) => c.view.libraryDirectory);
+  const directory = useLibraryDirectory();
   const close = useClose();
   useDarkSystemBars(true);
   const master = props.photo.master;

@@ -3,8 +3,6 @@
 // session state of its own: everything is read from the client's view.
 
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from "react";
-import type { StudioClient } from "../../bridge/client/studio_client.js";
-import { useStudio } from "../../bridge/client/use_studio.js";
 import { usePhotoIntake, useSharedPhotos } from "./incoming_photos.js";
 import { pickFiles } from "../../platform/browser/ui/file_picker.js";
 import { openLogin } from "../account/open_login.js";
@@ -25,7 +23,11 @@ import { NoticeLine } from "./notice_line.js";
 import { canAdd, draftEmpty } from "./studio_rules.js";
 import { findPhoto } from "./version_page.js";
 import { focusWhenLive } from "./focus_when_live.js";
-import { firstPendingOf, hasUnread, taskFactsOf, type DraftPhoto, type PendingTurn, type TaskFacts } from "./view_records.js";
+import type { DraftPhoto } from "./view_records.js";
+import { useFirstPending, useHasUnread, useTaskFacts } from "./studio_view_hooks.js";
+import { useStudioClient } from "../client/studio_client_context.js";
+import { useAddress, useConversation, useFailures, useLibraryDirectory, useLibraryIdentity, useMessages, useNotice, useOnline } from "../client/studio_hooks.js";
+import { useAlive } from "../brand/use_alive.js";
 import { Welcome } from "./welcome.js";
 
 function failureText(error: unknown): string {
@@ -35,8 +37,8 @@ function failureText(error: unknown): string {
   return String(error);
 }
 
-export function StudioScreen(props: { studio: StudioClient }): ReactNode {
-  const { studio } = props;
+export function StudioScreen(): ReactNode {
+  const studio = useStudioClient();
   const context = useStudioContext();
   const stage = useRef<SideStageHandle>(null);
   const history = useRef<HistoryDrawerHandle>(null);
@@ -48,13 +50,7 @@ export function StudioScreen(props: { studio: StudioClient }): ReactNode {
   // A failure of this screen's own steps (the session reports its own as its notice).
   const [failure, setFailure] = useState<string | null>(null);
   const busy = useRef({ sending: false, adding: false });
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useAlive();
 
   const unfocus = useCallback(() => input.current?.blur(), []);
   const clearFailure = useCallback(() => setFailure(null), []);
@@ -67,12 +63,12 @@ export function StudioScreen(props: { studio: StudioClient }): ReactNode {
     unfocus();
     try {
       if (!studio.signedIn) {
-        const signedIn = await openLogin(context, studio);
-        if (!signedIn || !mounted.current) return;
+        const signedIn = await openLogin(context);
+        if (!signedIn || !mounted()) return;
       }
       if (!studio.permitted) {
-        const agreed = (await openPage(context, "consent", { studio })) === true;
-        if (!agreed || !mounted.current) return;
+        const agreed = (await openPage(context, "consent")) === true;
+        if (!agreed || !mounted()) return;
         await studio.commands.setConsent(true);
       }
       const committed = await studio.commands.send();
@@ -81,12 +77,12 @@ export function StudioScreen(props: { studio: StudioClient }): ReactNode {
         timeline.current?.followLatest();
       }
     } catch (error) {
-      if (mounted.current) setFailure(failureText(error));
+      if (mounted()) setFailure(failureText(error));
     } finally {
       busy.current.sending = false;
-      if (mounted.current) setSending(false);
+      if (mounted()) setSending(false);
     }
-  }, [studio, context, unfocus]);
+  }, [studio, context, unfocus, mounted]);
 
   const add = useCallback(() => {
     const facts = {
@@ -106,21 +102,21 @@ export function StudioScreen(props: { studio: StudioClient }): ReactNode {
     void (async () => {
       try {
         const files = await picked;
-        if (files.length > 0 && mounted.current) await studio.commands.pick(files);
+        if (files.length > 0 && mounted()) await studio.commands.pick(files);
       } catch (error) {
-        if (mounted.current) setFailure(failureText(error));
+        if (mounted()) setFailure(failureText(error));
       } finally {
         busy.current.adding = false;
-        if (mounted.current) setAdding(false);
+        if (mounted()) setAdding(false);
       }
     })();
-  }, [studio, unfocus]);
+  }, [studio, unfocus, mounted]);
 
   const viewDraftPhoto = useCallback(
     (photo: DraftPhoto) => {
-      void openPage(context, "draftPhoto", { studio, photo });
+      void openPage(context, "draftPhoto", { photo });
     },
-    [context, studio],
+    [context],
   );
 
   const viewVersion = useCallback(
@@ -130,9 +126,8 @@ export function StudioScreen(props: { studio: StudioClient }): ReactNode {
       if (studio.view.libraryDirectory === null || photo === null) return;
       let placeholder: Uint8Array | null = null;
       if (photo.preview) placeholder = await studio.commands.previewBytes(version).catch(() => null);
-      if (!mounted.current) return;
+      if (!mounted()) return;
       await openPage(context, "version", {
-        studio,
         version,
         tag,
         libraryIdentity: identity,
@@ -143,11 +138,11 @@ export function StudioScreen(props: { studio: StudioClient }): ReactNode {
         },
       });
     },
-    [studio, context],
+    [studio, context, mounted],
   );
 
-  const intake = usePhotoIntake(studio, useCallback((error: unknown) => mounted.current && setFailure(failureText(error)), []));
-  useSharedPhotos(studio);
+  const intake = usePhotoIntake(useCallback((error: unknown) => mounted() && setFailure(failureText(error)), [mounted]));
+  useSharedPhotos();
 
   const main = (
     <div
@@ -165,15 +160,14 @@ export function StudioScreen(props: { studio: StudioClient }): ReactNode {
         boxSizing: "border-box",
       }}
     >
-      <Header studio={studio} onHistory={() => { unfocus(); stage.current?.openHistory(); }} onSettings={() => { unfocus(); stage.current?.openSettings(); }} />
+      <Header onHistory={() => { unfocus(); stage.current?.openHistory(); }} onSettings={() => { unfocus(); stage.current?.openSettings(); }} />
       <main style={{ position: "relative", flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         <div style={{ position: "relative", flex: 1, minHeight: 0 }}>
-          <Body studio={studio} timeline={timeline} onView={viewVersion} />
+          <Body timeline={timeline} onView={viewVersion} />
         </div>
-        <Notice studio={studio} failure={failure} onClose={clearFailure} />
+        <Notice failure={failure} onClose={clearFailure} />
       </main>
       <Composer
-        studio={studio}
         input={input}
         sending={sending}
         adding={adding}
@@ -188,8 +182,8 @@ export function StudioScreen(props: { studio: StudioClient }): ReactNode {
     <SideStage
       ref={stage}
       mainPane={main}
-      historyPane={<HistoryDrawer studio={studio} ref={history} />}
-      settingsPane={<ProfileDrawer studio={studio} scrollRef={settingsScroll} />}
+      historyPane={<HistoryDrawer ref={history} />}
+      settingsPane={<ProfileDrawer scrollRef={settingsScroll} />}
       unfocus={unfocus}
       onSettingsReveal={() => settingsScroll.current?.scrollTo({ top: 0 })}
       onHistoryReveal={() => history.current?.resetSelection()}
@@ -197,8 +191,8 @@ export function StudioScreen(props: { studio: StudioClient }): ReactNode {
   );
 }
 
-function Header(props: { studio: StudioClient; onHistory: () => void; onSettings: () => void }): ReactNode {
-  const unread = useStudio(props.studio, (c) => hasUnread(c.view));
+function Header(props: { onHistory: () => void; onSettings: () => void }): ReactNode {
+  const unread = useHasUnread();
   return (
     <header style={{ display: "flex", alignItems: "center", height: 56, padding: "0 6px", flex: "none" }}>
       <div style={{ position: "relative", width: 48, height: 48 }}>
@@ -219,10 +213,11 @@ function Header(props: { studio: StudioClient; onHistory: () => void; onSettings
   );
 }
 
-function Notice(props: { studio: StudioClient; failure: string | null; onClose: () => void }): ReactNode {
+function Notice(props: { failure: string | null; onClose: () => void }): ReactNode {
+  const studio = useStudioClient();
   // The session's own line; a restart and another tab's hold have their own notices.
-  const notice = useStudio(props.studio, (c) => c.view.notice);
-  const conversation = useStudio(props.studio, (c) => c.conversation);
+  const notice = useNotice();
+  const conversation = useConversation();
   // The screen's own failure is for the conversation it happened in, and a later notice
   // replaces it for good: closing that notice must not bring the old failure back.
   const { onClose } = props;
@@ -241,31 +236,23 @@ function Notice(props: { studio: StudioClient; failure: string | null; onClose: 
       notice={shown}
       onClose={() => {
         onClose();
-        void props.studio.commands.clearNotice().catch(() => undefined);
+        void studio.commands.clearNotice().catch(() => undefined);
       }}
     />
   );
 }
 
-function samePending(a: PendingTurn | null, b: PendingTurn | null): boolean {
-  return a === b || (a !== null && b !== null && a.id === b.id && a.state === b.state && a.message === b.message);
-}
-
-function sameTask(a: TaskFacts | null, b: TaskFacts | null): boolean {
-  return a === b || (a !== null && b !== null && a.id === b.id && a.seq === b.seq && a.state === b.state && a.anyOutputReady === b.anyOutputReady);
-}
-
-function Body(props: { studio: StudioClient; timeline: RefObject<ChatTimelineHandle | null>; onView: (version: string, tag: string) => void }): ReactNode {
-  const { studio } = props;
-  const messages = useStudio(studio, (c) => c.view.messages);
-  const conversation = useStudio(studio, (c) => c.conversation);
-  const directory = useStudio(studio, (c) => c.view.libraryDirectory);
-  const identity = useStudio(studio, (c) => c.view.libraryIdentity);
-  const pending = useStudio(studio, (c) => firstPendingOf(c.view), samePending);
-  const online = useStudio(studio, (c) => c.online);
-  const failures = useStudio(studio, (c) => c.view.failures);
-  const task = useStudio(studio, (c) => taskFactsOf(c.view), sameTask);
-  const address = useStudio(studio, (c) => c.address);
+function Body(props: { timeline: RefObject<ChatTimelineHandle | null>; onView: (version: string, tag: string) => void }): ReactNode {
+  const studio = useStudioClient();
+  const messages = useMessages();
+  const conversation = useConversation();
+  const directory = useLibraryDirectory();
+  const identity = useLibraryIdentity();
+  const pending = useFirstPending();
+  const online = useOnline();
+  const failures = useFailures();
+  const task = useTaskFacts();
+  const address = useAddress();
   const onStop = useCallback(() => {
     if (pending !== null) void studio.commands.cancel(pending.id).catch(() => undefined);
   }, [studio, pending]);
@@ -287,7 +274,7 @@ function Body(props: { studio: StudioClient; timeline: RefObject<ChatTimelineHan
     );
   }, [pending, online, failures, task, onStop]);
 
-  if (messages.length === 0) return <WelcomeView address={address} studio={studio} />;
+  if (messages.length === 0) return <WelcomeView address={address} />;
   return (
     <TransferScope.Provider value={studio}>
       <ChatTimeline
@@ -295,7 +282,6 @@ function Body(props: { studio: StudioClient; timeline: RefObject<ChatTimelineHan
         conversation={conversation}
         messages={messages}
         waiting={waiting}
-        studio={studio}
         libraryDirectory={directory}
         libraryIdentity={identity}
         onView={props.onView}
@@ -304,7 +290,7 @@ function Body(props: { studio: StudioClient; timeline: RefObject<ChatTimelineHan
   );
 }
 
-function WelcomeView(props: { address: string; studio: StudioClient }): ReactNode {
+function WelcomeView(props: { address: string }): ReactNode {
   return (
     <div
       data-testid="welcome"
@@ -328,7 +314,7 @@ function WelcomeView(props: { address: string; studio: StudioClient }): ReactNod
       >
         <div style={{ width: "100%", display: "flex", flexDirection: "column", alignItems: "center", gap: 18 }}>
           <Welcome address={props.address} />
-          <WelcomeRestore studio={props.studio} />
+          <WelcomeRestore />
         </div>
       </div>
     </div>

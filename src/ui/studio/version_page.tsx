@@ -6,6 +6,8 @@ import type { ReactNode } from "react";
 import type { StudioClient } from "../../bridge/client/studio_client.js";
 import { useStudio } from "../../bridge/client/use_studio.js";
 import { GlyphButton } from "../brand/glyph_button.js";
+import { useStudioClient } from "../client/studio_client_context.js";
+import { useLibraryDirectory, useLibraryIdentity } from "../client/studio_hooks.js";
 import { DeliveryImage } from "../chat_delivery/delivery_image.js";
 import { PhotoViewer } from "./photo_viewer.js";
 import type { DisplayPhoto } from "./view_records.js";
@@ -23,8 +25,12 @@ function samePhoto(a: DisplayPhoto | null, b: DisplayPhoto | null): boolean {
   return a.id === b.id && a.preview === b.preview && (a.preview || b.preview || a.master === b.master);
 }
 
+/** The listed photo of `version`, redrawn only when its preview or master changes. */
+function useListedPhoto(version: string): DisplayPhoto | null {
+  return useStudio(useStudioClient(), (c) => findPhoto(c, version), samePhoto);
+}
+
 export interface VersionPageProps {
-  studio: StudioClient;
   version: string;
   tag: string;
   /** The library the photo was read from; another one blanks the page. */
@@ -35,16 +41,16 @@ export interface VersionPageProps {
 }
 
 export function VersionPage(props: VersionPageProps): ReactNode {
-  const { studio } = props;
-  const identity = useStudio(studio, (c) => c.view.libraryIdentity);
-  const directory = useStudio(studio, (c) => c.view.libraryDirectory);
-  const found = useStudio(studio, (c) => findPhoto(c, props.version), samePhoto);
+  const studio = useStudioClient();
+  const identity = useLibraryIdentity();
+  const directory = useLibraryDirectory();
+  const found = useListedPhoto(props.version);
   // The account changed: never read another account's library here.
   if (identity !== props.libraryIdentity) return <div style={{ position: "absolute", inset: 0 }} />;
   // A photo no longer listed (its conversation deleted) goes to the viewer, which says
   // the photo is gone; only a listed photo still waiting for its master keeps this page.
   if (found === null || !found.preview) {
-    return <PhotoViewer studio={studio} version={props.version} tag={props.tag} placeholder={props.placeholder} onReuse={props.onReuse} />;
+    return <PhotoViewer version={props.version} tag={props.tag} placeholder={props.placeholder} onReuse={props.onReuse} />;
   }
   return (
     <div data-testid="version-preview-page" style={{ position: "absolute", inset: 0, background: "#121212", display: "flex", flexDirection: "column" }}>
@@ -54,7 +60,6 @@ export function VersionPage(props: VersionPageProps): ReactNode {
       <div style={{ position: "relative", flex: 1 }} data-hero-tag={props.tag}>
         <DeliveryImage
           photo={found}
-          studio={studio}
           libraryDirectory={directory}
           libraryIdentity={identity}
           compact={false}

@@ -3,14 +3,19 @@
 // welcome.
 
 import type { ReactNode } from "react";
-import type { StudioClient } from "../../bridge/client/studio_client.js";
 import { useStudio } from "../../bridge/client/use_studio.js";
+import { useStudioClient } from "../client/studio_client_context.js";
 import { ProgressBlock, TransferOutcome, useLibraryTransfer } from "../account/library_card.js";
 import { CompactButton } from "../brand/compact_button.js";
 
-export function WelcomeRestore(props: { studio: StudioClient }): ReactNode {
-  const fresh = useStudio(props.studio, (c) => c.view.ready && !c.view.signedIn && c.view.history.length === 0);
-  const transfer = useLibraryTransfer(props.studio);
+/** A ready session, signed out, with no conversations yet: a device that starts fresh. */
+function useFreshStart(): boolean {
+  return useStudio(useStudioClient(), (c) => c.view.ready && !c.view.signedIn && c.view.history.length === 0);
+}
+
+export function WelcomeRestore(): ReactNode {
+  const fresh = useFreshStart();
+  const transfer = useLibraryTransfer();
   // Kept while a restore runs, though signing in meanwhile changes the view.
   if (!fresh && !transfer.busy) return null;
   return (
