@@ -193,9 +193,9 @@ export async function browserBench(): Promise<string[]> {
     );
     if (downloads === null) await openLab(page);
 
-    const snapshot = await probe<{ times: number[]; changedTimes: number[]; messages: number }>(page, "bench.snapshot", { count: 1000, rounds: 40 });
+    const snapshot = await probe<{ times: number[]; changedTimes: number[]; messages: number; count: number }>(page, "bench.snapshot", { count: 1000, rounds: 40 });
     lines.push(
-      `view snapshot of ${snapshot.messages} messages, built and posted: ${median(snapshot.times).toFixed(2)} ms median with the messages unchanged (goal: under 4); ${median(snapshot.changedTimes).toFixed(2)} ms when one of them changed`,
+      `view snapshot of a conversation of ${snapshot.count} messages (${snapshot.messages} in the view's window), built and posted: ${median(snapshot.times).toFixed(2)} ms median with the messages unchanged (goal: under 4); ${median(snapshot.changedTimes).toFixed(2)} ms when one of them changed`,
     );
 
     // Warm cache: the second load of the page, the worker's scripts and WebAssembly cached.

@@ -17,7 +17,7 @@ import { commandNames, viewTopic, type RemoteCommands } from "../src/bridge/comm
 import { WireEndpoint } from "../src/bridge/endpoint.js";
 import { rebuildError } from "../src/bridge/errors.js";
 import { emptyView, mergeView, type View, type WireView } from "../src/bridge/view.js";
-import { SessionHost } from "../src/bridge/worker/session_host.js";
+import { messagePage, SessionHost } from "../src/bridge/worker/session_host.js";
 import { newId } from "../src/data/library/index.js";
 import { rigAt, type Rig } from "../src/data/session/test_support/harness.js";
 
@@ -220,7 +220,8 @@ async function measure(service: RunningService, size: number): Promise<Figures> 
     const { client, host, port } = b!;
     await r.studio.settled();
 
-    // Conversation open: the long one, from a short one, to a view with all its messages.
+    // Conversation open: the long one, from a short one, to a view with its newest
+    // messages (the window the timeline opens with) and its count.
     const opens: number[] = [];
     const openParts = { snapshot: [] as number[], post: [] as number[] };
     const unhookOpen = hookSnapshotParts(host, openParts);
@@ -233,7 +234,7 @@ async function measure(service: RunningService, size: number): Promise<Figures> 
       openParts.post.length = 0;
       const started = performance.now();
       await client.commands.selectChat(long);
-      await when(client, () => client.conversation === long && client.messages.length === size * 2, "the long conversation");
+      await when(client, () => client.conversation === long && client.view.messageCount === size * 2 && client.messages.length === Math.min(size * 2, messagePage), "the long conversation");
       opens.push(performance.now() - started);
       openSnapshot.push(openParts.snapshot.reduce((a, b) => a + b, 0));
       openPost.push(openParts.post.reduce((a, b) => a + b, 0));
@@ -285,7 +286,7 @@ async function measure(service: RunningService, size: number): Promise<Figures> 
         [conversation1000, long],
       );
       await client.commands.selectChat(conversation1000);
-      await when(client, () => client.conversation === conversation1000 && client.messages.length === 1000, "the 1,000");
+      await when(client, () => client.conversation === conversation1000 && client.view.messageCount === 1000, "the 1,000");
       const target = String(library.database.get("SELECT id FROM messages WHERE conversation=? ORDER BY created DESC LIMIT 1", [conversation1000])!["id"]);
       const unhook = hookSnapshots(host, hostTimes);
       for (let i = 0; i < 20; i++) {

@@ -11,6 +11,8 @@ import { applyOverlayStyle, Brand } from "./ui/brand/brand.js";
 import { darkSchemeQuery } from "./ui/brand/media_queries.js";
 import { installBrandStyles } from "./ui/brand/theme.js";
 import { MireloApp, type MireloSessionSeam } from "./ui/mirelo_app.js";
+import { AfterCurtain } from "./ui/experience/after_curtain.js";
+import { shellRevealed } from "./ui/experience/shell_reveal.js";
 import { StartupExperience } from "./ui/experience/startup_experience.js";
 import { StudioScreen } from "./ui/studio/studio_screen.js";
 import { SessionNotices } from "./ui/session_notices.js";
@@ -72,11 +74,14 @@ async function main(): Promise<void> {
   installBrandStyles(document);
   const container = document.getElementById("root");
   if (container === null) return;
+  await shellRevealed();
   const root = createRoot(container);
   const home = () => (
     <>
       <StartupExperience studio={studioClient()}>
-        <StudioScreen studio={studioClient()} />
+        <AfterCurtain>
+          <StudioScreen studio={studioClient()} />
+        </AfterCurtain>
       </StartupExperience>
       <SessionNotices client={studioClient()} />
     </>

@@ -1,13 +1,15 @@
-// The story every engine runs: a first start, sign-up with the mailed code, two photos
-// through the composer's file input (one a portrait JPEG stored sideways with EXIF
-// orientation 6), send, both finished photos delivered, the viewer, a reload that
+// The story every engine runs: a first start, sign-up with the mailed code, three photos
+// through the composer's file input (a portrait JPEG stored sideways with EXIF
+// orientation 6, and a phone's portrait HEIC, which no engine here decodes itself),
+// send, every finished photo delivered, the viewer, a reload that
 // keeps the conversation, an offline start from the service worker, no console error.
 
-import { writeFile } from "node:fs/promises";
+import { copyFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
 import type { EnginePage } from "./engine_page.js";
 import { waitInPage } from "./engine_page.js";
+import { cameraPhotos } from "../../src/test_support/photos/photos.js";
 
 interface StoryView {
   ready: boolean;
@@ -28,9 +30,11 @@ type Handles = typeof globalThis & {
 export interface StoryService {
   /** The code the stand-in mailed to this address. */
   latestCode(email: string): Promise<string>;
+  /** Adds credits to the account (a new one has enough for two photos). */
+  grant(email: string, credits: number): Promise<void>;
 }
 
-/** Two photos as a phone hands them over: one landscape, one portrait stored sideways. */
+/** Photos as a phone hands them over: one landscape, one portrait stored sideways, one HEIC portrait. */
 export async function storyPhotos(directory: string): Promise<string[]> {
   const lake = path.join(directory, "lake.jpg");
   const portrait = path.join(directory, "portrait.jpg");
@@ -41,7 +45,9 @@ export async function storyPhotos(directory: string): Promise<string[]> {
   await writeFile(lake, await sharp(gradient(1200, 900)).jpeg({ quality: 85 }).toBuffer());
   // 1200 × 900 pixels that a viewer turns a quarter clockwise: a 900 × 1200 portrait.
   await writeFile(portrait, await sharp(gradient(1200, 900)).jpeg({ quality: 85 }).withMetadata({ orientation: 6 }).toBuffer());
-  return [lake, portrait];
+  const heic = path.join(directory, "portrait.heic");
+  await copyFile(cameraPhotos.find((photo) => photo.mime === "image/heic")!.path, heic);
+  return [lake, portrait, heic];
 }
 
 export function readView(page: EnginePage): Promise<StoryView> {
@@ -81,6 +87,29 @@ function finishedSizes(page: EnginePage): Promise<{ width: number; height: numbe
   });
 }
 
+/**
+ * Taps the element once it has stopped moving, again if opened() is still false after a
+ * while: the timeline follows new photos down, and a tap while it moves only stops it,
+ * as on a phone.
+ */
+async function tapWhenStill(page: EnginePage, selector: string, opened: () => boolean): Promise<void> {
+  for (let attempt = 0; attempt < 4; attempt++) {
+    let last = "";
+    let still = 0;
+    for (let poll = 0; poll < 150 && still < 3; poll++) {
+      const rect = await page.evaluate((target) => JSON.stringify(document.querySelector(target)?.getBoundingClientRect() ?? null), selector);
+      still = rect === last && rect !== "null" ? still + 1 : 0;
+      last = rect;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    await page.click(selector);
+    for (let poll = 0; poll < 50; poll++) {
+      if (await page.evaluate(opened).catch(() => false)) return;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+}
+
 /** Runs a step; a failure says what the session showed and what the page reported. */
 async function step(page: EnginePage, body: () => Promise<void>): Promise<void> {
   try {
@@ -115,27 +144,29 @@ export async function runStory(page: EnginePage, origin: string, service: StoryS
     code,
   );
   await page.evaluate(() => (globalThis as Handles).__mireloTest!.studio!.commands.setConsent!(true));
+  await service.grant(email, 10);
   await waitInPage(page, "the signed-in session", () => (globalThis as Handles).__mireloTest?.studio?.view.signedIn === true && (globalThis as Handles).__mireloTest?.studio?.view.permitted === true);
 
   await step(page, async () => {
     await page.pickFiles('[aria-label="添加照片"]', photos);
-    await waitInPage(page, "two photos in the draft", () => (globalThis as Handles).__mireloTest?.studio?.view.draft.photos.length === 2);
+    await waitInPage(page, "every photo in the draft", (expected) => (globalThis as Handles).__mireloTest?.studio?.view.draft.photos.length === expected, photos.length);
   });
   await page.type('[data-testid="composer-input"]', "天空通透一些，人物提亮");
   await page.click('[aria-label="发送"]');
 
-  await step(page, () => waitInPage(page, "both finished photos", () => {
+  await step(page, () => waitInPage(page, "every finished photo", (expected) => {
     const view = (globalThis as Handles).__mireloTest?.studio?.view as StoryView | undefined;
     const finished = view?.messages.filter((message) => message.role === "assistant" && message.state === "complete").flatMap((message) => message.photos.filter((photo) => !photo.preview)) ?? [];
-    return finished.length === 2 && document.querySelector('[data-testid="delivery-master"]') !== null;
-  }));
+    return finished.length === expected && document.querySelector('[data-testid="delivery-master"]') !== null;
+  }, photos.length));
   const sizes = await finishedSizes(page);
-  // The stand-in edits the upright masters, so the sideways one comes back a portrait.
-  if (!sizes.some((size) => size.height > size.width) || !sizes.some((size) => size.width > size.height)) {
-    throw new Error(`expected one landscape and one upright portrait, got ${JSON.stringify(sizes)}`);
+  // The stand-in edits the upright masters, so the sideways JPEG and the HEIC come back portraits.
+  const portraits = sizes.filter((size) => size.height > size.width).length;
+  if (sizes.length !== photos.length || portraits !== 2) {
+    throw new Error(`expected one landscape and two upright portraits, got ${JSON.stringify(sizes)}`);
   }
 
-  await page.click('[aria-label^="查看成片版本"]');
+  await tapWhenStill(page, '[aria-label^="查看成片版本"]', () => document.querySelector('[data-testid="photo-viewer"]') !== null);
   await waitInPage(page, "the viewer", () => document.querySelector('[data-testid="photo-viewer"] canvas, [data-testid="photo-canvas"]') !== null);
 
   const conversation = (await readView(page)).conversation;

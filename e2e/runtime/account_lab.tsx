@@ -18,16 +18,15 @@ import { PrimaryButton } from "../../src/ui/brand/primary_button.js";
 import { roleColor } from "../../src/ui/brand/theme.js";
 import { installBrandStyles } from "../../src/ui/brand/theme.js";
 import { MireloApp } from "../../src/ui/mirelo_app.js";
-import { showConsent } from "../../src/ui/account/consent_dialog.js";
-import { showLogin } from "../../src/ui/account/login_page.js";
-import { openAccountPage, ProfileDrawer } from "../../src/ui/account/profile_drawer.js";
-import { pushLazyPage } from "../../src/ui/account/account_routes.js";
+import { openLogin } from "../../src/ui/account/open_login.js";
+import { openAccountPage, ProfileDrawer, type AccountPageName } from "../../src/ui/account/profile_drawer.js";
+import { openPage } from "../../src/ui/navigation/page_rows.js";
 
 async function sendFromLab(context: StudioContext): Promise<boolean> {
   const studio = studioClient();
-  if (!studio.signedIn && !(await showLogin(context, studio))) return false;
+  if (!studio.signedIn && !(await openLogin(context, studio))) return false;
   if (!studio.permitted) {
-    if (!(await showConsent(context, studio))) return false;
+    if ((await openPage(context, "consent", { studio })) !== true) return false;
     await studio.commands.setConsent(true);
   }
   return studio.commands.send();
@@ -42,14 +41,10 @@ function LabHome(): ReactNode {
   const latest = useRef(context);
   latest.current = context;
   exposeTestHandle("accountLab", {
-    open: (name: "memory" | "privacy" | "security" | "support") => openAccountPage(latest.current, studio, name),
-    login: () => showLogin(latest.current, studio),
-    consent: () => showConsent(latest.current, studio),
-    deleteAccount: () =>
-      pushLazyPage<void>(latest.current, async () => {
-        const { DeleteAccountPage } = await import("../../src/ui/account/delete_account_page.js");
-        return () => <DeleteAccountPage studio={studio} />;
-      }),
+    open: (name: AccountPageName) => openAccountPage(latest.current, studio, name),
+    login: () => openLogin(latest.current, studio),
+    consent: async () => (await openPage(latest.current, "consent", { studio })) === true,
+    deleteAccount: () => openPage(latest.current, "deleteAccount", { studio }),
     send: () => sendFromLab(latest.current),
   });
   return (

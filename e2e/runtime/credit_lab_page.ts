@@ -8,7 +8,7 @@ import { createRoot } from "react-dom/client";
 import { disposeStudioClient, studioClient } from "../../src/bridge/client/session_client.js";
 import { MireloHaptics, Tactile } from "../../src/data/haptics.js";
 import { AppearanceController } from "../../src/ui/appearance/appearance_controller.js";
-import { showCreditPage } from "../../src/ui/account/credit_page.js";
+import { openPage } from "../../src/ui/navigation/page_rows.js";
 import { useStudioContext } from "../../src/ui/navigation/navigator.js";
 import { PrimaryButton } from "../../src/ui/brand/primary_button.js";
 import { installBrandStyles } from "../../src/ui/brand/theme.js";
@@ -23,7 +23,7 @@ function Home(): ReactNode {
       label: "打开积分页",
       tactile: Tactile.light,
       testId: "lab-open-credit",
-      onPressed: () => void showCreditPage(context, studioClient()),
+      onPressed: () => void openPage(context, "credit", { studio: studioClient() }),
     }),
   );
 }

@@ -256,6 +256,37 @@ const probes: Record<string, (arg: unknown) => Promise<unknown>> = {
     return results;
   },
 
+  // One photo as a phone hands it over, through "prepareMaster": whether this engine
+  // decodes it itself, the master's sides, and which top corner holds the blue marker.
+  "camera.master": async (arg) => {
+    const { name, base64 } = arg as { name: string; base64: string };
+    const path = `${root}/lab/camera/${name}`;
+    await files.remove(path);
+    await writeFile(path, bytesOf(base64));
+    let ownDecoder = true;
+    try {
+      (await createImageBitmap(await files.file(path))).close();
+    } catch {
+      ownDecoder = false;
+    }
+    const output = await prepareMaster(path, { files, blobOf: (p) => files.file(p), randomHex });
+    const bitmap = await createImageBitmap(await files.file(output));
+    try {
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext("2d")!;
+      context.drawImage(bitmap, 0, 0);
+      const blue = (x: number): boolean => {
+        const [r, , b] = context.getImageData(x, 5, 1, 1).data;
+        return b! > 200 && r! < 80;
+      };
+      const marker = blue(5) ? "top-left" : blue(bitmap.width - 6) ? "top-right" : null;
+      return { ownDecoder, width: bitmap.width, height: bitmap.height, marker, head: Array.from(await files.read(output, 0, 3)) };
+    } finally {
+      bitmap.close();
+      await files.remove(output);
+    }
+  },
+
   secure: async () => {
     const store = host.device.secureStore;
     const absent = await store.read("mirelo.session.v1");
@@ -483,7 +514,8 @@ const probes: Record<string, (arg: unknown) => Promise<unknown>> = {
     });
     const times: number[] = [];
     const changedTimes: number[] = [];
-    const someMessage = String(library.messages(studio.conversation)[500]?.["id"] ?? "");
+    // One the timeline shows: among the newest.
+    const someMessage = String(library.messages(studio.conversation).at(-10)?.["id"] ?? "");
     sessionHost.postNow();
     for (let round = 0; round < rounds; round++) {
       // As while typing: the messages themselves did not change.
@@ -496,11 +528,13 @@ const probes: Record<string, (arg: unknown) => Promise<unknown>> = {
       sessionHost.postNow();
       changedTimes.push(performance.now() - started);
     }
-    const messages = sessionHost.snapshot().messages.length;
+    const view = sessionHost.snapshot();
+    const messages = view.messages.length;
+    const total = view.messageCount;
     sessionHost.close(new Error("done"));
     channel.port1.close();
     studio.dispose();
-    return { times, changedTimes, messages };
+    return { times, changedTimes, messages, count: total };
   },
 
   // Every suite, or only those named ("module:export") for an engine's own tier.

@@ -1,8 +1,10 @@
 // The timeline on its own, for the browser suites: a conversation of any length made
 // up here (?n=2000), messages appended on demand, and the time the first frame took.
+// With ?window=80 only the newest 80 are handed over at first, the rest when the
+// timeline asks for them (as the session does), a little later (?delay=ms).
 // Photos point at media that does not exist, so cards show their fallback.
 
-import { useImperativeHandle, useRef, useState, type ReactNode, type Ref } from "react";
+import { useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import type { StudioClient } from "../../src/bridge/client/studio_client.js";
@@ -33,17 +35,46 @@ interface LabHandle {
   setWaiting(on: boolean): void;
 }
 
-function Lab(props: { count: number; ref: Ref<LabHandle> }): ReactNode {
-  const [messages, setMessages] = useState(() => Array.from({ length: props.count }, (_, i) => message(i)));
+/** The part of the session client the timeline reads: the count of all messages, and more when asked. */
+function labClient(total: () => number, asked: (count: number) => void): StudioClient {
+  const listeners = new Set<() => void>();
+  return {
+    get messageCount() {
+      return total();
+    },
+    subscribe: (listener: () => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    notify: () => listeners.forEach((listener) => listener()),
+    commands: {
+      previewBytes: () => Promise.resolve(null),
+      showMessages: (_conversation: string, count: number) => {
+        ((globalThis as { askedMessages?: number[] }).askedMessages ??= []).push(count);
+        setTimeout(() => asked(count), answerDelay);
+        return Promise.resolve();
+      },
+    },
+  } as unknown as StudioClient;
+}
+
+function Lab(props: { count: number; window: number; ref: Ref<LabHandle> }): ReactNode {
+  const [all, setAll] = useState(() => Array.from({ length: props.count }, (_, i) => message(i)));
+  const [held, setHeld] = useState(props.window);
   const [waiting, setWaiting] = useState(false);
   const timeline = useRef<ChatTimelineHandle>(null);
+  const latest = useRef(all);
+  latest.current = all;
   useImperativeHandle(props.ref, () => ({
     append(count) {
-      setMessages((old) => [...old, ...Array.from({ length: count }, (_, k) => message(old.length + k))]);
+      setHeld((old) => old + count);
+      setAll((old) => [...old, ...Array.from({ length: count }, (_, k) => message(old.length + k))]);
     },
     setWaiting,
   }));
-  const studio = { commands: { previewBytes: () => Promise.resolve(null) } } as unknown as StudioClient;
+  const [studio] = useState(() => labClient(() => latest.current.length, (count) => setHeld((old) => Math.max(old, count))));
+  useEffect(() => (studio as unknown as { notify(): void }).notify(), [studio, all]);
+  const messages = all.slice(-Math.min(all.length, held));
   return (
     <>
       <textarea data-testid="lab-input" aria-label="输入" style={{ position: "absolute", left: 0, right: 0, bottom: 0, height: 40, zIndex: 1 }} />
@@ -62,6 +93,8 @@ function Lab(props: { count: number; ref: Ref<LabHandle> }): ReactNode {
 }
 
 const count = Number(new URLSearchParams(location.search).get("n") ?? "2000");
+const answerDelay = Number(new URLSearchParams(location.search).get("delay") ?? "30");
+const windowed = Number(new URLSearchParams(location.search).get("window") ?? String(count));
 const container = document.createElement("div");
 container.style.cssText = "position:fixed;inset:0";
 document.body.style.margin = "0";
@@ -72,7 +105,7 @@ const root = createRoot(container);
 flushSync(() =>
   root.render(
     <BrandRoot brightness="light">
-      <Lab count={count} ref={(value) => { handle.current = value; }} />
+      <Lab count={count} window={windowed} ref={(value) => { handle.current = value; }} />
     </BrandRoot>,
   ),
 );

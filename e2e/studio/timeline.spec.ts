@@ -9,8 +9,8 @@ import { swipe } from "../harness/touch.js";
 type Lab = { openMillis: number; append(n: number): void; setWaiting(on: boolean): void };
 type LabWindow = typeof globalThis & { timelineLab?: Lab };
 
-async function open(page: Page, n: number): Promise<number> {
-  await page.goto(`/e2e/runtime/timeline_lab.html?n=${n}`);
+async function open(page: Page, n: number, window?: { held: number; delay: number }): Promise<number> {
+  await page.goto(`/e2e/runtime/timeline_lab.html?n=${n}${window === undefined ? "" : `&window=${window.held}&delay=${window.delay}`}`);
   await page.waitForFunction(() => (globalThis as LabWindow).timelineLab !== undefined);
   return page.evaluate(() => (globalThis as LabWindow).timelineLab!.openMillis);
 }
@@ -52,6 +52,48 @@ test("2,000 messages open at the newest one with fewer than 1,500 nodes in the p
   await page.getByTestId("chat-timeline").evaluate((element) => (element.scrollTop = element.scrollHeight / 2));
   await page.waitForTimeout(200);
   expect(await page.evaluate(() => document.getElementsByTagName("*").length)).toBeLessThan(1500);
+});
+
+test("a long conversation handed over by its newest 80 scrolls up to its first message; older ones arriving leave the view still", async ({ page }) => {
+  // The older ones take 6 s to come, so they arrive while the line above the window is in view.
+  await open(page, 2000, { held: 80, delay: 6000 });
+  await expect.poll(() => below(page)).toBeLessThan(2);
+  await expect(page.locator('[data-index="1999"]')).toBeInViewport();
+  // At the oldest messages handed over (1920 on): the older ones are asked for and arrive above.
+  // The wheel is the user's own scroll, so the view stops following.
+  const timeline = page.getByTestId("chat-timeline");
+  const box = (await timeline.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const line = page.locator('[data-index="1922"]');
+  await expect
+    .poll(async () => {
+      if (await line.isVisible()) return true;
+      await page.mouse.wheel(0, -300);
+      return false;
+    }, { timeout: 30_000, intervals: [50] })
+    .toBe(true);
+  const moved = await timeline.evaluate(async (element) => {
+    const frame = (): Promise<unknown> => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const at = (): Element => element.querySelector('[data-index="1922"]')!;
+    at().scrollIntoView({ block: "start" });
+    await frame();
+    const before = at().getBoundingClientRect().top;
+    // Until the older ones just above it have come and been drawn.
+    const arrived = (): boolean => element.querySelector('[data-index="1919"] *') !== null;
+    if (arrived()) return "arrived before the line was in view";
+    for (let i = 0; i < 200 && !arrived(); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+    await frame();
+    return Math.abs(at().getBoundingClientRect().top - before);
+  });
+  expect(typeof moved === "number" && moved < 2 ? "still" : moved).toBe("still");
+  await expect(page.locator('[data-index="1919"]')).toContainText(/\S/);
+  // A jump to the top: the rest comes at once.
+  await expect
+    .poll(async () => {
+      await timeline.evaluate((element) => (element.scrollTop = 0));
+      return page.locator('[data-index="0"]').textContent();
+    }, { timeout: 30_000 })
+    .toContain("把天空调得通透一些");
 });
 
 test("30 messages show the last at the bottom edge; a new one is glided to", async ({ page }) => {

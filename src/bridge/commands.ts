@@ -52,6 +52,8 @@ export interface Commands {
   showHistory(start: number, end: number): void;
   /** The ids of every listed conversation, in list order. */
   historyIds(): readonly string[];
+  /** The timeline shows the newest `count` messages of `conversation`: the view carries at least those. */
+  showMessages(conversation: string, count: number): void;
   // the library as one file
   /** Null when cancelled. */
   exportLibrary(): Promise<ExportRecord | null>;
@@ -111,6 +113,7 @@ export const commandTable = {
   savePhoto: "library",
   showHistory: "library",
   historyIds: "library",
+  showMessages: "library",
   exportLibrary: "archive",
   restoreLibrary: "archive",
   cancelArchive: "archive",

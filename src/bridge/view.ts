@@ -41,8 +41,13 @@ export interface View {
   supportDirectory: string | null;
   /** The directory of the open account, for reading its media on the UI thread. */
   libraryDirectory: string | null;
-  /** The open conversation's messages, oldest first. */
+  /**
+   * The newest of the open conversation's messages, oldest first: the window the
+   * timeline asked for (showMessages) and every message that arrived since.
+   */
   messages: readonly MessageRecord[];
+  /** How many messages the open conversation holds in all (`messages` are its last). */
+  messageCount: number;
   /**
    * The window of the conversations (pinned first, then the most recently changed) the
    * history list asked for: `history[i]` is the conversation at `historyStart + i`.
@@ -124,6 +129,7 @@ export const emptyView: View = {
   supportDirectory: null,
   libraryDirectory: null,
   messages: [],
+  messageCount: 0,
   history: [],
   historyStart: 0,
   historyCount: 0,

@@ -109,3 +109,26 @@ test("a result whose original states no capture time is handed over as it is sto
   await savePhoto(library, result, device);
   expect(device.media.saved.map((call) => call.args)).toEqual([{ path: library.path(result), mime: "image/jpeg" }]);
 });
+
+test.each([
+  ["PNG", "image/png", (image: sharp.Sharp) => image.png()],
+  ["WebP", "image/webp", (image: sharp.Sharp) => image.webp({ quality: 80 })],
+] as const)("a %s result is saved with the capture time of the HEIC it was made from", async (_, mime, encode) => {
+  const heic = cameraPhotos.find((photo) => photo.mime === "image/heic")!;
+  const { result: jpeg } = await trackOf(heic);
+  const made = join(root, `result-${serial}`);
+  await writeFile(made, await encode(sharp(await readFile(library.path(jpeg)))).toBuffer());
+  const result = await library.importFile(made, { mime });
+  library.database.run("UPDATE versions SET master=?", [result]);
+  const received = albumBytes();
+  await savePhoto(library, result, device);
+  const meta = await sharp(received[0]!).metadata();
+  const exif = exifReader(meta.exif!);
+  expect([meta.format, exif.Photo?.DateTimeOriginal?.toISOString(), exif.Photo?.OffsetTimeOriginal, exif.Image?.Orientation]).toEqual([
+    mime.slice("image/".length),
+    "2024-05-17T08:30:12.000Z",
+    "+08:00",
+    1,
+  ]);
+  expect(device.media.saved.map((call) => (call.args as { mime: string }).mime)).toEqual([mime]);
+});

@@ -1,8 +1,9 @@
-// The file handed to the album for a stored photo. A finished JPEG gets the capture
-// time of the photo its track began with (and orientation 1, nothing else), so a
+// The file handed to the album for a stored photo. A finished JPEG, PNG or WebP gets
+// the capture time of the photo its track began with (and orientation 1, nothing else), so a
 // gallery files it beside the original; the untouched original itself, and any photo
 // whose original states no time, is handed over byte for byte.
-import { readCaptureTime, withCaptureTime } from "../platform/capture_time.js";
+import { readCaptureTime } from "../platform/capture_time.js";
+import { stampCaptureTime, stampedTypes } from "../platform/capture_containers.js";
 import { newId, type Library } from "./library/index.js";
 
 // Results are masters (at most 12 MiB); a larger file is handed over as it is.
@@ -25,7 +26,7 @@ function trackOriginal(library: Library, hash: string): string | null {
 
 export async function savedFile(library: Library, hash: string, mime: string, path: string): Promise<SavedFile> {
   const asStored: SavedFile = { path, release: () => Promise.resolve() };
-  if (mime !== "image/jpeg") return asStored;
+  if (!stampedTypes.includes(mime)) return asStored;
   const original = trackOriginal(library, hash);
   if (original === null) return asStored;
   const files = library.host.files;
@@ -33,14 +34,15 @@ export async function savedFile(library: Library, hash: string, mime: string, pa
   const capture = await readCaptureTime((offset, length) => files.read(originalPath, offset, length)).catch(() => null);
   const entry = capture === null ? null : await files.stat(path);
   if (capture === null || entry === null || entry.size > stampedMaximum) return asStored;
-  const stamped = withCaptureTime(await files.read(path, 0, entry.size), capture);
+  const stamped = stampCaptureTime(await files.read(path, 0, entry.size), mime, capture);
   if (stamped === null) return asStored;
 
   const directory = `${library.directory}/saving`;
   // Copies are removed after each save; one left by an interrupted save goes now.
   await files.remove(directory);
   await files.mkdirp(directory);
-  const copy = `${directory}/${newId((length) => library.host.randomBytes(length))}.jpg`;
+  const extension = mime === "image/jpeg" ? "jpg" : mime.slice("image/".length);
+  const copy = `${directory}/${newId((length) => library.host.randomBytes(length))}.${extension}`;
   const sink = await files.open(copy, "create");
   try {
     await sink.write(stamped);

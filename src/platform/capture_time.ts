@@ -230,8 +230,8 @@ async function captureTimeOf(read: ByteRange, head: Uint8Array): Promise<Capture
   return tiff === null ? null : captureTimeOfTiff(tiff);
 }
 
-/** An APP1 segment with orientation 1 and the capture time, nothing else. */
-export function captureApp1(capture: CaptureTime): Uint8Array {
+/** A TIFF structure with orientation 1 and the capture time, nothing else. */
+export function captureTiff(capture: CaptureTime): Uint8Array {
   const ascii = (value: string): number[] => [...value].map((c) => c.charCodeAt(0)).concat(0);
   const exifEntries: [number, number, number[]][] = [
     [tags.exifVersion, 7, ascii("0232").slice(0, 4)],
@@ -264,8 +264,14 @@ export function captureApp1(capture: CaptureTime): Uint8Array {
     }
   }
   out.push(...u32(0), ...values);
-  const payload = [...ascii("Exif"), 0, ...out];
-  return new Uint8Array([0xff, 0xe1, ...u16(payload.length + 2), ...payload]);
+  return new Uint8Array(out);
+}
+
+/** An APP1 segment with orientation 1 and the capture time, nothing else. */
+export function captureApp1(capture: CaptureTime): Uint8Array {
+  const payload = [0x45, 0x78, 0x69, 0x66, 0, 0, ...captureTiff(capture)];
+  const length = payload.length + 2;
+  return new Uint8Array([0xff, 0xe1, (length >> 8) & 255, length & 255, ...payload]);
 }
 
 /**

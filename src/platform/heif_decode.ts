@@ -92,8 +92,17 @@ function failed(error: HeifError | null | undefined, ok: unknown): boolean {
   return error === null || error === undefined || (error.code !== undefined && error.code !== ok);
 }
 
-/** The primary image of a HEIF file, upright, as RGBA. */
-export async function decodeHeif(bytes: Uint8Array, lib?: Libheif): Promise<HeifPixels> {
+/** The primary image of a HEIF file, upright, as RGBA (a copy the caller keeps). */
+export function decodeHeif(bytes: Uint8Array, lib?: Libheif): Promise<HeifPixels> {
+  return withHeifPixels(bytes, (pixels) => ({ ...pixels, data: pixels.data.slice() }), lib);
+}
+
+/**
+ * The primary image of a HEIF file, upright, as RGBA, handed to use while the decoder
+ * still holds it: data is a view into the decoder's memory (12 MP are 48 MB, so no
+ * copy is made here), valid only until use returns.
+ */
+export async function withHeifPixels<T>(bytes: Uint8Array, use: (pixels: HeifPixels) => T, lib?: Libheif): Promise<T> {
   const heif = lib ?? (await loadLibheif());
   const ok = heif.heif_error_code.heif_error_Ok;
   const context = heif.heif_context_alloc();
@@ -115,10 +124,14 @@ export async function decodeHeif(bytes: Uint8Array, lib?: Libheif): Promise<Heif
         const channel = decoded.channels.find((c) => c.id === heif.heif_channel.heif_channel_interleaved);
         if (channel === undefined || channel.width < 1 || channel.height < 1) throw new HeifDecodeError("no interleaved RGBA plane");
         const row = channel.width * 4;
-        const data = new Uint8ClampedArray(row * channel.height);
-        if (channel.stride === row) data.set(channel.data.subarray(0, data.byteLength));
-        else for (let y = 0; y < channel.height; y++) data.set(channel.data.subarray(y * channel.stride, y * channel.stride + row), y * row);
-        return { width: channel.width, height: channel.height, data };
+        let data: Uint8ClampedArray;
+        if (channel.stride === row) {
+          data = new Uint8ClampedArray(channel.data.buffer, channel.data.byteOffset, row * channel.height);
+        } else {
+          data = new Uint8ClampedArray(row * channel.height);
+          for (let y = 0; y < channel.height; y++) data.set(channel.data.subarray(y * channel.stride, y * channel.stride + row), y * row);
+        }
+        return use({ width: channel.width, height: channel.height, data });
       } finally {
         heif.heif_image_release(decoded.image);
       }

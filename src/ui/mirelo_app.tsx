@@ -9,6 +9,7 @@ import { applyOverlayStyle, Brand } from "./brand/brand.js";
 import { BrandRoot } from "./brand/brand_root.js";
 import { Navigator } from "./navigation/navigator.js";
 import { HomeRoute } from "./navigation/page_routes.js";
+import { installPages } from "./page_table.js";
 import { TactileProvider } from "./brand/tactile_context.js";
 import { viewInsets } from "./brand/view_insets.js";
 
@@ -43,6 +44,9 @@ export const appTitle = "Mirelo MIRELO";
 export function BrandCanvas(): ReactNode {
   return <div data-testid="brand-canvas" style={{ position: "absolute", inset: 0, background: "var(--mirelo-canvas)" }} />;
 }
+
+// Every page, sheet and dialog the app opens is a row of this table.
+installPages();
 
 export function MireloApp(props: MireloAppProps): ReactNode {
   const { appearance, session, haptics } = props;

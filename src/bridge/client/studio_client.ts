@@ -137,6 +137,10 @@ export class StudioClient {
   get messages(): View["messages"] {
     return this.viewValue.messages;
   }
+  /** All the open conversation's messages, of which `messages` are the newest. */
+  get messageCount(): number {
+    return this.viewValue.messageCount;
+  }
   /** The window of the history the list asked for (showHistory); see historyStart and historyCount. */
   get history(): View["history"] {
     return this.viewValue.history;

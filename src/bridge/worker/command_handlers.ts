@@ -20,6 +20,8 @@ export interface HandlerContext {
   typed(seq: number | undefined): void;
   /** The history list asked for another window. */
   showHistory(start: number, end: number): void;
+  /** The timeline asked for more of the open conversation's messages. */
+  showMessages(conversation: string, count: number): void;
   /** Posts an event to the UI thread. */
   emit(topic: string, payload: unknown): void;
 }
@@ -101,6 +103,7 @@ export function libraryHandlers(c: HandlerContext): CommandsOf<"library"> {
     },
     showHistory: (start, end) => c.showHistory(start, end),
     historyIds: () => (s.library?.conversations() ?? []).map((row) => String(row["id"])),
+    showMessages: (conversation, count) => c.showMessages(conversation, count),
   };
 }
 

@@ -11,7 +11,7 @@ import { isLibraryProblem } from "../../data/library/index.js";
 import { commandNames, progressTopic, viewTopic, type RemoteCommands } from "../commands.js";
 import { emptyView, mergeView, type View, type WireView } from "../view.js";
 import { newId } from "../../data/library/index.js";
-import { SessionHost } from "./session_host.js";
+import { messagePage, SessionHost } from "./session_host.js";
 
 let service: RunningService;
 beforeAll(async () => {
@@ -199,6 +199,49 @@ describe("the session behind the bridge", () => {
     }
     expect(c.views.at(-1)!.messages.map((m) => [m.id, m.text])).toEqual([["m2", "新的"], ["m2b", "文字 m2b"], ["m1", "文字 m1"]]);
     // None of the posts after the first carried the whole list again.
+    expect(c.wire.slice(1).every((posted) => posted.messages === undefined || !("reset" in posted.messages))).toBe(true);
+    c.close();
+    r.studio.dispose();
+  });
+
+  test("a long conversation crosses as its newest messages with their count, more as the timeline asks", async () => {
+    const r = await rig({ origin: service.origin });
+    await r.studio.initialize();
+    await signUpAndAllow(r.studio, service, "long@example.com");
+    const library = r.studio.library!;
+    const conversation = r.studio.conversation;
+    const insert = (id: string, created: number): void =>
+      void library.database.run("INSERT INTO messages VALUES(?,?,?,'assistant',?,'[]','complete',?,0)", [id, id, conversation, `文字 ${id}`, created]);
+    library.transaction(() => {
+      for (let i = 0; i < 200; i++) insert(`m${i}`, 1000 + i * 10);
+    });
+    r.studio.refresh();
+    const c = await connected(r);
+    c.host.postNow();
+    await until(() => c.views.length === 1, "first view");
+    const shown = (list: readonly { id: unknown; text: unknown }[]): string => JSON.stringify(list.map((m) => [m.id, m.text]));
+    // Each step: what it does, then how many of the newest messages the view holds.
+    const steps: [string, () => void | Promise<void>, number][] = [
+      ["opened", () => {}, messagePage],
+      ["the timeline scrolled up", () => c.remote.showMessages(conversation, 130), 130],
+      ["a smaller window asked for keeps what is there", () => c.remote.showMessages(conversation, 90), 130],
+      ["another conversation's window is not this one's", () => c.remote.showMessages(newId(), 190), 130],
+      ["a reply arrived", () => insert("new", 9000), 131],
+      ["an older message written outside the window", () => insert("old", 5), 131],
+      ["a message in the window rewritten", () => void library.database.run("UPDATE messages SET text='新的' WHERE id='m150'"), 131],
+      ["a message outside the window rewritten", () => void library.database.run("UPDATE messages SET text='旧的' WHERE id='m3'"), 131],
+      ["one in the window removed", () => void library.database.run("DELETE FROM messages WHERE id='m199'"), 130],
+      ["one outside the window removed", () => void library.database.run("DELETE FROM messages WHERE id='m4'"), 130],
+      ["scrolled up to the first", () => c.remote.showMessages(conversation, 10_000), 200],
+    ];
+    for (const [name, step, held] of steps) {
+      await step();
+      r.studio.refresh();
+      const all = r.studio.messages as { id: unknown; text: unknown }[];
+      const expected = shown(all.slice(-held));
+      await until(() => shown(c.views.at(-1)?.messages ?? []) === expected && c.views.at(-1)?.messageCount === all.length, name);
+    }
+    // Growing the window and the writes crossed as changes, never the whole list again.
     expect(c.wire.slice(1).every((posted) => posted.messages === undefined || !("reset" in posted.messages))).toBe(true);
     c.close();
     r.studio.dispose();

@@ -12,7 +12,7 @@ import { rebuildError } from "../errors.js";
 import { progressTopic, viewTopic, type Commands } from "../commands.js";
 import type { ConversationSummary, DisplayPhoto, MessageRecord, OutboxEntry } from "../records.js";
 import type { View, WireView } from "../view.js";
-import { applyMessageChange, type MessageChange } from "../message_changes.js";
+import { applyMessageChange, compareMessages, type MessageChange } from "../message_changes.js";
 import * as read from "./record_readers.js";
 import { combine, commandHandlers } from "./command_handlers.js";
 import { changeCounts, takeChangedIds, watchChanges, type ChangeCounts } from "./change_counter.js";
@@ -39,6 +39,8 @@ export interface SessionHostOptions {
 export const historyPage = 60;
 /** The most rows one window holds, whatever the list asks. */
 const maxHistoryWindow = 500;
+/** The newest messages a conversation opens with; the timeline asks for more as it scrolls up. */
+export const messagePage = 80;
 
 /** The fields of `next` that differ (by identity) from `previous`. */
 function changedFields(previous: View, next: View): WireView {
@@ -66,7 +68,11 @@ export class SessionHost {
     value: readonly MessageRecord[];
     ids: Set<string>;
     change: MessageChange | null;
+    /** All the conversation's messages, of which `value` are the newest. */
+    count: number;
   } | null = null;
+  /** How many of the open conversation's newest messages the timeline asked for. */
+  private messageWant: { conversation: string; count: number } | null = null;
   /** The task status as last parsed, and the answer it was parsed from. */
   private taskStatusCache: { source: unknown; value: View["taskStatus"] } | null = null;
   /** The write counts the cached parts below were read at. */
@@ -183,6 +189,7 @@ export class SessionHost {
       supportDirectory: s.supportDirectory,
       libraryDirectory: library?.directory ?? null,
       messages: this.messages(),
+      messageCount: this.messagesCache?.count ?? 0,
       history: history.rows,
       historyStart: history.start,
       historyCount: history.count,
@@ -259,15 +266,29 @@ export class SessionHost {
         this.historyWindow = { start: from, end: to };
         this.schedule();
       },
+      showMessages: (conversation, count) => {
+        const want = Math.max(messagePage, Math.floor(Number.isFinite(count) ? count : 0));
+        const asked = this.messageWant;
+        if (asked !== null && asked.conversation === conversation && asked.count >= want) return;
+        this.messageWant = { conversation, count: want };
+        this.schedule();
+      },
       emit: (topic, payload) => this.endpoint.emit(topic, payload),
     });
     return handlers as unknown as Record<string, (...args: never[]) => unknown>;
   }
 
+  /** How many of `conversation`'s newest messages the view carries at least. */
+  private wanted(conversation: string): number {
+    const asked = this.messageWant;
+    return asked !== null && asked.conversation === conversation ? asked.count : messagePage;
+  }
+
   /**
-   * The open conversation's messages: read whole when another conversation or library
-   * is opened, else only the messages written since (and those showing a photo that
-   * was), kept with the change the next post carries.
+   * The open conversation's newest messages: the window read when another conversation
+   * or library is opened, and again (older rows added) when the timeline asks for more;
+   * else only the messages written since (and those showing a photo that was), kept with
+   * the change the next post carries.
    */
   private messages(): readonly MessageRecord[] {
     const library = this.studio.library;
@@ -278,29 +299,57 @@ export class SessionHost {
         takeChangedIds(library.database, "messages");
         takeChangedIds(library.database, "photos");
       }
-      const value = library === null ? [] : this.studio.messages.map((row) => this.message(row));
-      this.messagesCache = { conversation, value, ids: new Set(value.map((record) => record.id)), change: { reset: value } };
+      if (this.messageWant !== null && this.messageWant.conversation !== conversation) this.messageWant = null;
+      const value = library === null || conversation === null ? [] : library.messageWindow(conversation, this.wanted(conversation)).map((row) => this.message(row));
+      const count = library === null || conversation === null ? 0 : value.length < this.wanted(conversation) ? value.length : library.messageCount(conversation);
+      this.messagesCache = { conversation, value, ids: new Set(value.map((record) => record.id)), change: { reset: value }, count };
       return value;
     }
     if (library === null || conversation === null) return cache.value;
     const written = takeChangedIds(library.database, "messages");
     const photos = takeChangedIds(library.database, "photos");
-    if (written.length === 0 && photos.length === 0) return cache.value;
-    const ids = new Set(written);
-    if (photos.length > 0) {
-      const touched = new Set(photos);
-      for (const record of cache.value) if (record.photoIds.some((id) => touched.has(id))) ids.add(record.id);
-    }
-    const rows = ids.size === 0 ? [] : library.messagesWithIds(conversation, [...ids]);
+    const older = cache.value.length < cache.count && this.wanted(conversation) > cache.value.length;
+    if (written.length === 0 && photos.length === 0 && !older) return cache.value;
     const inserted: MessageRecord[] = [];
     const updated: MessageRecord[] = [];
-    for (const row of rows) {
-      const record = this.message(row);
-      ids.delete(record.id);
-      (cache.ids.has(record.id) ? updated : inserted).push(record);
+    let removed: string[] = [];
+    // The oldest message the window holds: a write older than it is outside the window.
+    const oldest = cache.value.length < cache.count ? cache.value[0] : undefined;
+    let recount = false;
+    if (written.length > 0 || photos.length > 0) {
+      const ids = new Set(written);
+      if (photos.length > 0) {
+        const touched = new Set(photos);
+        for (const record of cache.value) if (record.photoIds.some((id) => touched.has(id))) ids.add(record.id);
+      }
+      const rows = ids.size === 0 ? [] : library.messagesWithIds(conversation, [...ids]);
+      for (const row of rows) {
+        const record = this.message(row);
+        ids.delete(record.id);
+        if (cache.ids.has(record.id)) updated.push(record);
+        else if (oldest === undefined || compareMessages(record, oldest) > 0) inserted.push(record);
+        // Written older than the window: not shown, but it may be a new one.
+        else recount = true;
+      }
+      // What is left was written but is not in this conversation (any more).
+      removed = [...ids].filter((id) => cache.ids.has(id));
+      // One the window never held may have left the conversation too.
+      if (ids.size > removed.length && oldest !== undefined) recount = true;
     }
-    // What is left was written but is not in this conversation (any more).
-    const removed = [...ids].filter((id) => cache.ids.has(id));
+    cache.count = recount ? library.messageCount(conversation) : cache.count + inserted.length - removed.length;
+    if (older) {
+      // The timeline scrolled up: the older rows of the window it asked for.
+      const have = new Set(cache.ids);
+      for (const record of inserted) have.add(record.id);
+      for (const id of removed) have.delete(id);
+      for (const row of library.messageWindow(conversation, this.wanted(conversation))) {
+        const id = String(row["id"]);
+        if (!have.has(id)) {
+          inserted.push(this.message(row));
+          have.add(id);
+        }
+      }
+    }
     if (inserted.length === 0 && updated.length === 0 && removed.length === 0) return cache.value;
     const change: MessageChange = { inserted, updated, removed };
     const value = applyMessageChange(cache.value, change);

@@ -60,6 +60,34 @@ export function messages(context: LibraryContext, conversation: string): SqlRow[
   return JSON.parse(String(row?.["rows"] ?? "[]")) as SqlRow[];
 }
 
+/**
+ * The newest `limit` messages of a conversation, oldest first: read backwards through
+ * the conversation's index, so a long conversation costs what the window holds.
+ */
+export const messageWindowQuery =
+  "SELECT json_group_array(json_object('id',id,'turn',turn,'conversation',conversation,'role',role,'text',text," +
+  "'photos',photos,'state',state,'created',created,'ordinal',ordinal) ORDER BY created,ordinal,id) AS rows," +
+  "max(typeof(created)<>'integer' OR typeof(ordinal)<>'integer') AS inexact " +
+  "FROM (SELECT * FROM messages WHERE conversation=? ORDER BY created DESC,ordinal DESC,id DESC LIMIT ?)";
+
+export function messageWindow(context: LibraryContext, conversation: string, limit: number): SqlRow[] {
+  const { database } = context;
+  const newest = Math.max(0, Math.floor(limit));
+  const row = database.get(messageWindowQuery, [conversation, newest]);
+  if (Number(row?.["inexact"] ?? 0) === 1) {
+    return database.all(
+      "SELECT * FROM (SELECT * FROM messages WHERE conversation=? ORDER BY created DESC,ordinal DESC,id DESC LIMIT ?) ORDER BY created,ordinal,id",
+      [conversation, newest],
+    );
+  }
+  return JSON.parse(String(row?.["rows"] ?? "[]")) as SqlRow[];
+}
+
+/** How many messages a conversation holds (counted on its index). */
+export function messageCount(context: LibraryContext, conversation: string): number {
+  return Number(context.database.get("SELECT count(*) AS n FROM messages WHERE conversation=?", [conversation])?.["n"] ?? 0);
+}
+
 /** The messages of a conversation among `ids`, in no particular order. */
 export function messagesWithIds(context: LibraryContext, conversation: string, ids: readonly string[]): SqlRow[] {
   // By primary key, one id at a time: read through the conversation's index, a long

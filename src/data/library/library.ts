@@ -127,6 +127,15 @@ export class Library implements LibraryContext {
     return conversations.messages(this, conversation);
   }
 
+  /** The newest `limit` messages, oldest first. */
+  messageWindow(conversation: string, limit: number): SqlRow[] {
+    return conversations.messageWindow(this, conversation, limit);
+  }
+
+  messageCount(conversation: string): number {
+    return conversations.messageCount(this, conversation);
+  }
+
   messagesWithIds(conversation: string, ids: readonly string[]): SqlRow[] {
     return conversations.messagesWithIds(this, conversation, ids);
   }

@@ -3,16 +3,25 @@
 // platform error ("the photo cannot be converted").
 
 import { PlatformError } from "../host_device.js";
-import { decodeHeif, HeifDecodeError } from "../heif_decode.js";
+import { HeifDecodeError, withHeifPixels } from "../heif_decode.js";
 
 export async function decodeHeifBitmap(blob: Blob): Promise<ImageBitmap> {
-  let pixels;
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  let canvas: OffscreenCanvas;
   try {
-    pixels = await decodeHeif(new Uint8Array(await blob.arrayBuffer()));
+    // The decoder's pixels go straight onto a canvas (one copy, made while they are
+    // still held), and the canvas becomes the bitmap without another.
+    canvas = await withHeifPixels(bytes, (pixels) => {
+      const target = new OffscreenCanvas(pixels.width, pixels.height);
+      const context = target.getContext("2d");
+      if (context === null) throw new PlatformError("encode", "No 2D canvas is available.");
+      context.putImageData(new ImageData(pixels.data as Uint8ClampedArray<ArrayBuffer>, pixels.width, pixels.height), 0, 0);
+      return target;
+    });
   } catch (error) {
+    if (error instanceof PlatformError) throw error;
     const code = error instanceof HeifDecodeError ? "decode" : "decoder_unavailable";
     throw new PlatformError(code, `The HEIF photo could not be decoded: ${String(error)}`);
   }
-  const image = new ImageData(new Uint8ClampedArray(pixels.data.buffer as ArrayBuffer, pixels.data.byteOffset, pixels.data.byteLength), pixels.width, pixels.height);
-  return createImageBitmap(image);
+  return canvas.transferToImageBitmap();
 }

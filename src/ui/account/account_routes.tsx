@@ -1,22 +1,8 @@
-// How the account pages are opened: each in a page route, its code loaded on first use
-// so the first screen carries none of it.
+// What the account pages share: knowing they are still mounted, and closing the keyboard
+// when their list is dragged.
 
-import { useCallback, useEffect, useRef, type ReactNode, type TouchEvent } from "react";
-import type { StudioContext } from "../navigation/navigator.js";
-import { StudioPageRoute } from "../navigation/page_routes.js";
-import type { StudioRoute } from "../navigation/route.js";
+import { useCallback, useEffect, useRef, type TouchEvent } from "react";
 import { GestureNumbers } from "../motion/gesture_numbers.js";
-
-export type PageFactory<T> = (route: StudioRoute<T>) => ReactNode;
-
-/**
- * Loads a page's module, then pushes it. A failed load (the network gone before the
- * chunk was cached) rejects, and the caller shows it.
- */
-export async function pushLazyPage<T>(context: StudioContext, load: () => Promise<PageFactory<T>>): Promise<T | undefined> {
-  const factory = await load();
-  return context.navigator.push(new StudioPageRoute<T>(factory));
-}
 
 /** A function answering whether the component is still mounted. */
 export function useAlive(): () => boolean {

@@ -4,7 +4,6 @@ import { useId, type ReactNode } from "react";
 import type { StudioClient } from "../../bridge/client/studio_client.js";
 import { Tactile } from "../../data/haptics.js";
 
-import { showBrandDialog } from "../navigation/modal_routes.js";
 import type { StudioContext } from "../navigation/navigator.js";
 import { editorialFamily } from "../brand/palette.js";
 import { PrimaryButton } from "../brand/primary_button.js";
@@ -18,7 +17,7 @@ export const consentTitle = "允许 AI 处理？";
 const consentText =
   "发送后，本轮必要的文字与照片将发送给 MIRELO 进行处理。Mirelo可能委托第三方 AI 技术服务处理必要内容，详情见隐私政策。你可以随时在设置中撤销授权。";
 
-function ConsentBody(props: { route: StudioRoute<boolean>; context: StudioContext; studio: StudioClient }): ReactNode {
+export function ConsentBody(props: { route: StudioRoute<boolean>; context: StudioContext; studio: StudioClient }): ReactNode {
   const titleId = useId();
   const textId = useId();
   const alive = useAlive();
@@ -52,12 +51,4 @@ function ConsentBody(props: { route: StudioRoute<boolean>; context: StudioContex
       </div>
     </div>
   );
-}
-
-/** Resolves true when the user agreed, false when declined or dismissed. */
-export async function showConsent(context: StudioContext, studio: StudioClient): Promise<boolean> {
-  const answer = await showBrandDialog<boolean>(context, (route) => <ConsentBody route={route} context={context} studio={studio} />, {
-    label: consentTitle,
-  });
-  return answer === true;
 }

@@ -1,39 +1,12 @@
-// The credit page: what the user has, what it cost, and buying more. The page's body is
-// loaded when the page is first opened, so it stays out of the first screen's code.
+// The credit page: what the user has, what it cost, and buying more. Its code loads when
+// the page is first opened (its row in the page table), so it stays out of the first
+// screen's code.
 
-import { lazy, Suspense, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import type { StudioClient } from "../../bridge/client/studio_client.js";
-import type { StudioContext } from "../navigation/navigator.js";
-import { StudioPageRoute } from "../navigation/page_routes.js";
-import { Spinner } from "../brand/spinner.js";
 import { StudioPage } from "../navigation/studio_page.js";
-import { roleColor } from "../brand/theme.js";
-
-const loadBody = () => import("./credit_page_body.js");
-const CreditPageBody = lazy(async () => ({ default: (await loadBody()).CreditPageBody }));
+import { CreditPageBody } from "./credit_page_body.js";
 
 export function CreditPage(props: { studio: StudioClient }): ReactNode {
-  return (
-    <StudioPage
-      title="积分"
-      body={
-        <Suspense
-          fallback={
-            <div style={{ display: "flex", justifyContent: "center", paddingTop: 48 }}>
-              <Spinner size={20} stroke={1.5} color={roleColor("muted")} />
-            </div>
-          }
-        >
-          <CreditPageBody studio={props.studio} />
-        </Suspense>
-      }
-    />
-  );
-}
-
-/** Pushes the credit page and resolves when it is closed. */
-export async function showCreditPage(context: StudioContext, studio: StudioClient): Promise<void> {
-  // Start fetching the body while the page slides in.
-  loadBody().catch(() => undefined);
-  await context.navigator.push(new StudioPageRoute<void>(() => <CreditPage studio={studio} />));
+  return <StudioPage title="积分" body={<CreditPageBody studio={props.studio} />} />;
 }

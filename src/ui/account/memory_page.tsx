@@ -7,7 +7,8 @@ import { useStudio } from "../../bridge/client/use_studio.js";
 import { Tactile } from "../../data/haptics.js";
 import { confirmStudio } from "../navigation/confirm_studio.js";
 import { GlyphButton } from "../brand/glyph_button.js";
-import { showBrandDialog, showStudioError } from "../navigation/modal_routes.js";
+import { showStudioError } from "../navigation/modal_routes.js";
+import { openPage } from "../navigation/page_rows.js";
 import { useStudioContext, type StudioContext } from "../navigation/navigator.js";
 import { editorialFamily } from "../brand/palette.js";
 import { PrimaryButton } from "../brand/primary_button.js";
@@ -24,7 +25,7 @@ import { _AccountDivider, _AccountEmpty, _AccountIntro } from "./account_pieces.
 import { useAlive } from "./account_routes.js";
 import { addressKey, listedMemories, memoryLimit, memoryTitle, savedMemory } from "./memory_rules.js";
 
-function _MemoryEditorDialog(props: { route: StudioRoute<string>; title: string; value: string }): ReactNode {
+export function MemoryEditorDialog(props: { route: StudioRoute<string>; title: string; value: string }): ReactNode {
   const [text, setText] = useState(props.value);
   const titleId = useId();
   const counterId = useId();
@@ -69,7 +70,7 @@ function _MemoryEditorDialog(props: { route: StudioRoute<string>; title: string;
 
 /** Opens the editor; a saved text is stored (blank forgets), a dismissed one changes nothing. */
 export async function editMemory(context: StudioContext, studio: StudioClient, key: string, title: string, value: string): Promise<void> {
-  const text = await showBrandDialog<string>(context, (route) => <_MemoryEditorDialog route={route} title={title} value={value} />, { label: title });
+  const text = await openPage(context, "memoryEditor", { title, value });
   if (text === undefined) return;
   await studio.commands.changeMemory(key, savedMemory(text));
 }

@@ -7,18 +7,14 @@ import { buildSettings } from "../../platform/browser/build_settings.js";
 import { openUrl } from "../../platform/browser/ui/url_launcher.js";
 import { showStudioError } from "../navigation/modal_routes.js";
 import type { StudioContext } from "../navigation/navigator.js";
+import { lateModule } from "../navigation/page_rows.js";
 
 export const policyUnavailable = "暂时无法打开网页，请稍后重试。";
 
-let links: Promise<PublicLinks> | null = null;
-
 // Loaded on first use: the origin checks bring the service client's address rules along.
-function publicLinks(): Promise<PublicLinks> {
-  links ??= import("../../data/public_links.js").then(
-    ({ PublicLinks }) => new PublicLinks({ urls: { open: (url) => openUrl(url) } }, buildSettings()),
-  );
-  return links;
-}
+const publicLinks = lateModule<PublicLinks>(() =>
+  import("../../data/public_links.js").then(({ PublicLinks }) => new PublicLinks({ urls: { open: (url) => openUrl(url) } }, buildSettings())),
+);
 
 /**
  * Opens `page`. `alive` says whether the calling screen still exists; a failure is
@@ -30,7 +26,7 @@ export async function openPolicy(context: StudioContext, _studio: StudioClient, 
   try {
     opened = await (await publicLinks()).open(page, null);
   } catch {
-    links = null;
+    // A failed load is tried again on the next tap.
   }
   if (!opened && alive()) showStudioError(context, policyUnavailable);
 }

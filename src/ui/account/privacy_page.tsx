@@ -14,7 +14,7 @@ import { roleColor } from "../brand/theme.js";
 import { _AccountDivider, _AccountIntro } from "./account_pieces.js";
 import { useAlive } from "./account_routes.js";
 import { accountListStyle } from "./account_layout.js";
-import { showConsent } from "./consent_dialog.js";
+import { openPage } from "../navigation/page_rows.js";
 import { LibraryCard } from "./library_card.js";
 import { InstallLine, StorageLine } from "./storage_line.js";
 import { openPolicy } from "./open_policy.js";
@@ -28,7 +28,7 @@ export function PrivacyPage(props: { studio: StudioClient }): ReactNode {
   const toggle = async (on: boolean): Promise<void> => {
     try {
       if (on) {
-        if (!(await showConsent(context, studio))) return;
+        if ((await openPage(context, "consent", { studio })) !== true) return;
         await studio.commands.setConsent(true);
       } else {
         await studio.commands.setConsent(false);

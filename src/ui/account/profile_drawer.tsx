@@ -6,7 +6,7 @@ import type { StudioClient } from "../../bridge/client/studio_client.js";
 import { useStudio } from "../../bridge/client/use_studio.js";
 import { Tactile } from "../../data/haptics.js";
 import { AppearanceScope } from "../appearance/appearance_scope.js";
-import { appearanceNames, showAppearance } from "../appearance/appearance_sheet.js";
+import { appearanceNames } from "../appearance/appearance_sheet.js";
 import { confirmStudio } from "../navigation/confirm_studio.js";
 import { GlyphButton } from "../brand/glyph_button.js";
 import { LineGlyph } from "../brand/line_glyph.js";
@@ -20,41 +20,22 @@ import { StudioTile } from "../brand/studio_tile.js";
 import { SurfaceCard } from "../brand/surface_card.js";
 import { roleColor } from "../brand/theme.js";
 import { _AccountDivider } from "./account_pieces.js";
-import { pushLazyPage, type PageFactory } from "./account_routes.js";
 import { FadingValue } from "./credit_balance_card.js";
-import { showCreditPage } from "./credit_page.js";
-import { showLogin } from "./login_page.js";
+import { openPage, preloadPages } from "../navigation/page_rows.js";
+import { openLogin } from "./open_login.js";
 import { openPolicy } from "./open_policy.js";
 import { browserFrames } from "../motion/frame_scheduler.js";
 
-type PageName = "memory" | "privacy" | "security" | "support";
-
-const pageLoaders: Record<PageName, (studio: StudioClient) => Promise<PageFactory<void>>> = {
-  memory: async (studio) => {
-    const { MemoryPage } = await import("./memory_page.js");
-    return () => <MemoryPage studio={studio} />;
-  },
-  privacy: async (studio) => {
-    const { PrivacyPage } = await import("./privacy_page.js");
-    return () => <PrivacyPage studio={studio} />;
-  },
-  security: async (studio) => {
-    const { SecurityPage } = await import("./security_page.js");
-    return () => <SecurityPage studio={studio} />;
-  },
-  support: async (studio) => {
-    const { SupportPage } = await import("./support_page.js");
-    return () => <SupportPage studio={studio} />;
-  },
-};
+export type AccountPageName = "memory" | "privacy" | "security" | "support";
 
 /** Pushes one of the account pages above the pane; going back returns to it. */
-export function openAccountPage(context: StudioContext, studio: StudioClient, page: PageName): Promise<void> {
-  return pushLazyPage<void>(context, () => pageLoaders[page](studio)).then(
+export function openAccountPage(context: StudioContext, studio: StudioClient, page: AccountPageName): Promise<void> {
+  return openPage(context, page, { studio }).then(
     () => undefined,
     (error: unknown) => showStudioError(context, error),
   );
 }
+
 
 /** The credits card in its compact size. */
 function DrawerBalanceCard(props: { value: string; caption: string; action: ReactNode; detail: ReactNode }): ReactNode {
@@ -90,18 +71,18 @@ export function ProfileDrawer(props: { studio: StudioClient; scrollRef: RefObjec
   useEffect(() => {
     const idle = globalThis.requestIdleCallback ?? ((callback: () => void) => browserFrames.after(1500, callback));
     const handle = idle(() => {
-      void import("./login_form.js").catch(() => undefined);
-      for (const load of Object.values(pageLoaders)) void load(studio).catch(() => undefined);
+      preloadPages(["login", "memory", "privacy", "security", "support"]);
     });
     return () => {
       if (globalThis.cancelIdleCallback !== undefined && typeof handle === "number") globalThis.cancelIdleCallback(handle);
     };
-  }, [studio]);
+  }, []);
 
+  const openCredit = (): void => void openPage(context, "credit", { studio }).catch((error: unknown) => showStudioError(context, error));
   const credits = (): void => {
     // Decided at the moment of the tap.
-    if (studio.signedIn) void showCreditPage(context, studio);
-    else void showLogin(context, studio);
+    if (studio.signedIn) openCredit();
+    else void openLogin(context, studio);
   };
 
   const logout = async (): Promise<void> => {
@@ -156,7 +137,7 @@ export function ProfileDrawer(props: { studio: StudioClient; scrollRef: RefObjec
             <DrawerBalanceCard
               value={signedIn ? String(view.balance) : "—"}
               caption={signedIn ? `可用 ${view.available} 积分` : "注册后领取 10 积分"}
-              detail={signedIn ? <GlyphButton glyph="arrowUpRight" label="积分明细" testId="drawer-credit-detail" onPressed={() => void showCreditPage(context, studio)} /> : null}
+              detail={signedIn ? <GlyphButton glyph="arrowUpRight" label="积分明细" testId="drawer-credit-detail" onPressed={openCredit} /> : null}
               action={<PrimaryButton label={signedIn ? "充值与记录" : "登录 / 注册"} tactile={Tactile.light} testId="drawer-credit-action" onPressed={credits} />}
             />
           </Reveal>
@@ -175,7 +156,7 @@ export function ProfileDrawer(props: { studio: StudioClient; scrollRef: RefObjec
                     subtitle={appearanceNames[appearance.mode]}
                     glyph="appearance"
                     testId="drawer-appearance"
-                    onTap={() => void showAppearance(context, appearance)}
+                    onTap={() => void openPage(context, "appearance", { controller: appearance })}
                   />
                   <_AccountDivider indent={38} />
                 </>

@@ -14,8 +14,9 @@ import { StudioTile } from "../brand/studio_tile.js";
 import { SurfaceCard } from "../brand/surface_card.js";
 import { accountListStyle } from "./account_layout.js";
 import { _AccountDivider, _AccountIntro } from "./account_pieces.js";
-import { pushLazyPage, useAlive } from "./account_routes.js";
-import { showLogin } from "./login_page.js";
+import { useAlive } from "./account_routes.js";
+import { openPage } from "../navigation/page_rows.js";
+import { openLogin } from "./open_login.js";
 
 export function SecurityPage(props: { studio: StudioClient }): ReactNode {
   const { studio } = props;
@@ -32,10 +33,7 @@ export function SecurityPage(props: { studio: StudioClient }): ReactNode {
 
   const resetPassword = (): void =>
     opened(
-      pushLazyPage<boolean>(context, async () => {
-        const { LoginPage } = await import("./login_form.js");
-        return (route) => <LoginPage studio={studio} route={route} />;
-      }),
+      openPage(context, "login", { studio }),
     );
 
   const logout = async (): Promise<void> => {
@@ -45,10 +43,7 @@ export function SecurityPage(props: { studio: StudioClient }): ReactNode {
 
   const deleteAccount = (): void =>
     opened(
-      pushLazyPage<void>(context, async () => {
-        const { DeleteAccountPage } = await import("./delete_account_page.js");
-        return () => <DeleteAccountPage studio={studio} />;
-      }),
+      openPage(context, "deleteAccount", { studio }),
     );
 
   const body = (
@@ -75,7 +70,7 @@ export function SecurityPage(props: { studio: StudioClient }): ReactNode {
     </div>
   );
   const footer = signedIn ? undefined : (
-    <PrimaryButton label="登录 / 注册" tactile={Tactile.light} testId="security-login" onPressed={() => void showLogin(context, studio)} />
+    <PrimaryButton label="登录 / 注册" tactile={Tactile.light} testId="security-login" onPressed={() => void openLogin(context, studio)} />
   );
   return <StudioPage title="账户安全" body={body} footer={footer} />;
 }

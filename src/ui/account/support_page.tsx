@@ -10,7 +10,7 @@ import { SectionLabel } from "../brand/section_label.js";
 import { StudioPage } from "../navigation/studio_page.js";
 import { StudioTile } from "../brand/studio_tile.js";
 import { SurfaceCard } from "../brand/surface_card.js";
-import { showMireloTour } from "../experience/gesture_tour.js";
+import { openPage } from "../navigation/page_rows.js";
 import { accountListStyle } from "./account_layout.js";
 import { _AccountDivider, _AccountIntro } from "./account_pieces.js";
 import { useAlive } from "./account_routes.js";
@@ -37,7 +37,7 @@ export function SupportPage(props: { studio: StudioClient }): ReactNode {
       void openPolicy(context, props.studio, page, alive);
       return;
     }
-    showMireloTour(context).catch((error: unknown) => {
+    openPage(context, "tour").catch((error: unknown) => {
       if (alive()) showStudioError(context, error);
     });
   };

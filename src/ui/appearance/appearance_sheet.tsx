@@ -1,7 +1,7 @@
 import { useRef, type ReactNode } from "react";
 import { Tactile } from "../../data/haptics.js";
 import { LineGlyph } from "../brand/line_glyph.js";
-import { showBrandSheet, showStudioError } from "../navigation/modal_routes.js";
+import { showStudioError } from "../navigation/modal_routes.js";
 import type { StudioContext } from "../navigation/navigator.js";
 import type { StudioRoute } from "../navigation/route.js";
 import { roleColor } from "../brand/theme.js";
@@ -23,7 +23,7 @@ const rows: readonly { mode: ThemeMode; glyph: string }[] = [
 
 const notSaved = "外观偏好暂未保存，请稍后重试。";
 
-function AppearanceSheet(props: { route: StudioRoute<void>; controller: AppearanceController; opener: StudioContext }): ReactNode {
+export function AppearanceSheet(props: { route: StudioRoute<void>; controller: AppearanceController; opener: StudioContext }): ReactNode {
   const mode = useThemeMode(props.controller);
   const tapped = useRef(false);
   const { route, controller, opener } = props;
@@ -71,11 +71,4 @@ function AppearanceSheet(props: { route: StudioRoute<void>; controller: Appearan
       ))}
     </div>
   );
-}
-
-/** Opens the appearance sheet. */
-export function showAppearance(context: StudioContext, controller: AppearanceController): Promise<void> {
-  return showBrandSheet<void>(context, (route) => <AppearanceSheet route={route} controller={controller} opener={context} />, {
-    label: "外观",
-  }).then(() => undefined);
 }

@@ -15,6 +15,7 @@ import type { MessageRecord } from "../studio/view_records.js";
 import { MessageLine, type MediaContext } from "./message_line.js";
 import { followStep, historyCountOnOpen, resumesFollowing, userPhotoWidth, wrapMaxWidth } from "./timeline_rules.js";
 import { browserFrames } from "../motion/frame_scheduler.js";
+import { slotHeight, useMessageWindow } from "./message_window.js";
 
 export interface ChatTimelineHandle {
   /** Follow the newest message again (after a send). */
@@ -67,8 +68,13 @@ function TimelineView(props: ChatTimelineProps): ReactNode {
   const scroll = useRef<HTMLDivElement | null>(null);
   const content = useRef<HTMLDivElement | null>(null);
   const [width, setWidth] = useState(() => Math.max(0, (typeof window === "undefined" ? 390 : window.innerWidth) - 2 * sidePadding));
-  const [historyCount] = useState(() => historyCountOnOpen(messages.length, waiting !== null));
-  const h = Math.min(messages.length, historyCount);
+  // Index i of the list is messages[i - offset]; those before offset are still to come.
+  const messageWindow = useMessageWindow(props.studio, props.conversation, messages.length);
+  const { count, offset } = messageWindow;
+  const at = (index: number): MessageRecord | undefined => (index < offset ? undefined : messages[index - offset]);
+  const [historyCount] = useState(() => historyCountOnOpen(count, waiting !== null));
+  const [openedOffset] = useState(offset);
+  const h = Math.min(count, historyCount);
 
   // The follow ticker: plain refs, never React state, so a frame costs no render.
   const following = useRef(true);
@@ -127,21 +133,28 @@ function TimelineView(props: ChatTimelineProps): ReactNode {
   );
 
   const virtualizer = useVirtualizer({
-    count: messages.length,
+    count,
     getScrollElement: () => scroll.current,
+    // Older messages take the height of the slot they fill until they are measured, so
+    // their arrival above the view moves nothing; measuring them adjusts the scroll.
     estimateSize: (index) => {
-      const message = messages[index];
-      return message === undefined ? 80 : estimate(message, width);
+      const message = at(index);
+      return message === undefined || index < openedOffset ? slotHeight : estimate(message, width);
     },
-    getItemKey: (index) => messages[index]?.id ?? index,
+    getItemKey: (index) => at(index)?.id ?? `slot-${index}`,
     overscan: 4,
     paddingStart: topPadding,
   });
 
   // Opening: the history's newest line sits at the bottom edge; a first turn starts at the top.
+  // Until then the list's range is the top's, which is not what the user sees.
+  const [placed, setPlaced] = useState(false);
   useLayoutEffect(() => {
     alive.current = true;
     if (h > 0) virtualizer.scrollToIndex(h - 1, { align: "end" });
+    browserFrames.request(() => {
+      if (alive.current) setPlaced(true);
+    });
     scheduleFollow();
     return () => {
       alive.current = false;
@@ -235,6 +248,10 @@ function TimelineView(props: ChatTimelineProps): ReactNode {
   );
 
   const items = virtualizer.getVirtualItems();
+  const firstShown = items[0]?.index;
+  useEffect(() => {
+    if (placed && firstShown !== undefined) messageWindow.reach(firstShown);
+  }, [placed, firstShown, messageWindow]);
   return (
     <div
       ref={scroll}
@@ -290,9 +307,19 @@ function TimelineView(props: ChatTimelineProps): ReactNode {
       >
         <div style={{ position: "relative", flex: "none", height: virtualizer.getTotalSize() }}>
           {items.map((item) => {
-            const message = messages[item.index];
-            if (message === undefined) return null;
-            const before = item.index > 0 ? messages[item.index - 1] : undefined;
+            const message = at(item.index);
+            if (message === undefined) {
+              return (
+                <div
+                  key={item.key}
+                  ref={virtualizer.measureElement}
+                  data-index={item.index}
+                  aria-hidden
+                  style={{ position: "absolute", top: 0, left: 0, right: 0, height: slotHeight, transform: `translateY(${item.start}px)` }}
+                />
+              );
+            }
+            const before = at(item.index - 1);
             const continues = message.role === "assistant" && before !== undefined && before.role === "assistant" && before.turn === message.turn;
             return (
               <div

@@ -3,8 +3,6 @@
 // in the welcome panel's logo slot when the curtain lifts over an empty conversation.
 
 import {
-  lazy,
-  Suspense,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -21,14 +19,13 @@ import { useBrandScope } from "../brand/brand_scope.js";
 import { useMaybeNavigator, useRoute, type StudioContext } from "../navigation/navigator.js";
 import { StartupHandoff, type StartupHandoffValue } from "../startup_handoff/startup_handoff.js";
 import { browserFrames } from "../motion/frame_scheduler.js";
-import { showMireloTour } from "./gesture_tour.js";
+import { openPage, useLateModule } from "../navigation/page_rows.js";
+import { loadTourView } from "./tour_loader.js";
 import { LandingLayer, rectInStage } from "./landing_layer.js";
 import { LaunchCurtain, shellCurtainProgress } from "./launch_curtain.js";
 import { opfsTourPreference } from "./opfs_tour_preference.js";
 import { StartupSequence, type StartupEnvironment, type StudioSource } from "./startup_sequence.js";
 
-// The tour is needed only on a first start: its code loads while the curtain lifts.
-const GestureTour = lazy(() => import("./gesture_tour_view.js").then((module) => ({ default: module.GestureTourView })));
 
 const noSubscription = (): (() => void) => () => undefined;
 
@@ -84,7 +81,7 @@ export function StartupExperience(props: { studio: StudioClient; children: React
         if (navigator === null) return;
         handles.exposeTestHandle("showMireloTour", () => {
           const context: StudioContext = { ...navigator.scope, navigator };
-          return showMireloTour(context);
+          return openPage(context, "tour").then(() => undefined);
         });
       });
     }
@@ -107,6 +104,9 @@ export function StartupExperience(props: { studio: StudioClient; children: React
   }, [sequence]);
 
   const view = sequence.snapshot;
+  // The tour is needed only on a first start: its code loads while the curtain lifts. Code
+  // that cannot load (offline before it was cached) skips the tour rather than hide the studio.
+  const tour = useLateModule(loadTourView, view.showTour, () => void sequence.finishTour());
   const handoff = useMemo<StartupHandoffValue>(
     () => ({ covering: view.covering, touring: view.showTour, slotRef, monogramRef }),
     [view.covering, view.showTour],
@@ -120,11 +120,7 @@ export function StartupExperience(props: { studio: StudioClient; children: React
           {props.children}
         </div>
       </StartupHandoff.Provider>
-      {view.showTour ? (
-        <Suspense fallback={null}>
-          <GestureTour standalone={false} active={view.launched} onFinish={() => void sequence.finishTour()} />
-        </Suspense>
-      ) : null}
+      {view.showTour && tour !== null ? <tour.GestureTourView standalone={false} active={view.launched} onFinish={() => void sequence.finishTour()} /> : null}
       {view.landing ? <LandingLayer sequence={sequence} stage={stage} slot={slotRef} /> : null}
       {view.launched ? null : <LaunchCurtain sequence={sequence} markRef={mark} reducedMotion={reducedMotion} />}
     </div>

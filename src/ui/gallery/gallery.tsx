@@ -1,7 +1,8 @@
 import { useState, type CSSProperties, type ReactNode } from "react";
 import { Tactile } from "../../data/haptics.js";
 import type { AppearanceController } from "../appearance/appearance_controller.js";
-import { appearanceNames, showAppearance } from "../appearance/appearance_sheet.js";
+import { appearanceNames } from "../appearance/appearance_sheet.js";
+import { openPage } from "../navigation/page_rows.js";
 import { useThemeMode } from "../appearance/appearance_scope.js";
 import { Brand } from "../brand/brand.js";
 import { BrandRoot } from "../brand/brand_root.js";
@@ -13,7 +14,7 @@ import { Curves } from "../motion/curves.js";
 import { GlyphButton } from "../brand/glyph_button.js";
 import { glyphFiles } from "../brand/glyph_names.js";
 import { LineGlyph } from "../brand/line_glyph.js";
-import { showBrandDialog, showBrandSheet, showStudioError } from "../navigation/modal_routes.js";
+import { BrandDialogRoute, BrandSheetRoute, showStudioError } from "../navigation/modal_routes.js";
 import { BrandMark, Monogram } from "../brand/monogram.js";
 import { MotionSize } from "../brand/motion_size.js";
 import { Navigator, useStudioContext } from "../navigation/navigator.js";
@@ -241,7 +242,7 @@ function Kit(props: { kind: PanelKind; appearance: AppearanceController }): Reac
           tactile={Tactile.light}
           testId="gallery-open-dialog"
           onPressed={() => {
-            void showBrandDialog<string>(
+            void context.navigator.push(new BrandDialogRoute<string>(
               context,
               (route) => (
                 <div style={{ padding: 24, display: "flex", flexDirection: "column", gap: 16 }}>
@@ -250,8 +251,8 @@ function Kit(props: { kind: PanelKind; appearance: AppearanceController }): Reac
                   <PrimaryButton label="好的" tactile={Tactile.confirm} onPressed={() => route.navigator?.pop("ok")} testId="gallery-dialog-ok" />
                 </div>
               ),
-              { label: "品牌对话框" },
-            ).then((value) => setAnswer(value === undefined ? "dialog:dismissed" : `dialog:${value}`));
+              "品牌对话框",
+            )).then((value) => setAnswer(value === undefined ? "dialog:dismissed" : `dialog:${value}`));
           }}
         />
         <PrimaryButton
@@ -271,7 +272,7 @@ function Kit(props: { kind: PanelKind; appearance: AppearanceController }): Reac
           tactile={Tactile.selection}
           testId="gallery-open-sheet"
           onPressed={() => {
-            void showBrandSheet<string>(
+            void context.navigator.push(new BrandSheetRoute<string>(
               context,
               (route) => (
                 <div style={{ padding: "0 24px 16px", display: "flex", flexDirection: "column", gap: 12 }}>
@@ -284,11 +285,11 @@ function Kit(props: { kind: PanelKind; appearance: AppearanceController }): Reac
                   <PrimaryButton label="选择" tactile={Tactile.selection} onPressed={() => route.navigator?.pop("chosen")} testId="gallery-sheet-choose" />
                 </div>
               ),
-              { label: "底部面板" },
-            ).then((value) => setAnswer(value === undefined ? "sheet:dismissed" : `sheet:${value}`));
+              "底部面板",
+            )).then((value) => setAnswer(value === undefined ? "sheet:dismissed" : `sheet:${value}`));
           }}
         />
-        <PrimaryButton label="外观面板" secondary tactile={Tactile.selection} testId="gallery-open-appearance" onPressed={() => void showAppearance(context, props.appearance)} />
+        <PrimaryButton label="外观面板" secondary tactile={Tactile.selection} testId="gallery-open-appearance" onPressed={() => void openPage(context, "appearance", { controller: props.appearance })} />
         <PrimaryButton
           label="错误提示"
           secondary

@@ -9,10 +9,12 @@ import { OpfsSupportDirectory } from "../appearance/opfs_support_directory.js";
 import { appLifecycle } from "../brand/app_lifecycle.js";
 import { installBrandStyles } from "../brand/theme.js";
 import { viewInsets } from "../brand/view_insets.js";
+import { installPages } from "../page_table.js";
 import { Gallery, type PanelKind } from "./gallery.js";
 
 async function main(): Promise<void> {
   installBrandStyles(document);
+  installPages();
   viewInsets.attach(window);
   const lifecycle = new LifecycleSource(document);
   lifecycle.subscribe((state) => appLifecycle.report(state === "foreground"));

@@ -1,11 +1,17 @@
 import { useId, type ReactNode } from "react";
 import { Tactile } from "../../data/haptics.js";
-import { showBrandDialog } from "./modal_routes.js";
 import type { StudioContext } from "./navigator.js";
+import { openPage } from "./page_rows.js";
 import { PrimaryButton } from "../brand/primary_button.js";
 import type { StudioRoute } from "./route.js";
 
-function ConfirmBody(props: { route: StudioRoute<boolean>; title: string; message: string; action: string }): ReactNode {
+export interface ConfirmTexts {
+  readonly action: string;
+  readonly message: string;
+  readonly title: string;
+}
+
+export function ConfirmBody(props: { route: StudioRoute<boolean>; title: string; message: string; action: string }): ReactNode {
   const titleId = useId();
   const messageId = useId();
   const { route } = props;
@@ -37,12 +43,7 @@ function ConfirmBody(props: { route: StudioRoute<boolean>; title: string; messag
 /** Asks a question that changes data; true only when the user chose `action`. */
 export async function confirmStudio(
   context: StudioContext,
-  texts: { action: string; message: string; title: string },
+  texts: ConfirmTexts,
 ): Promise<boolean> {
-  const answer = await showBrandDialog<boolean>(
-    context,
-    (route) => <ConfirmBody route={route} title={texts.title} message={texts.message} action={texts.action} />,
-    { label: texts.title },
-  );
-  return answer === true;
+  return (await openPage(context, "confirm", texts)) === true;
 }

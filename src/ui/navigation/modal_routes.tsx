@@ -78,7 +78,8 @@ abstract class ModalRoute<T> extends StudioRoute<T> {
   }
 }
 
-class BrandDialogRoute<T> extends ModalRoute<T> {
+/** A dialog above everything; it pops with its answer, or undefined when dismissed. */
+export class BrandDialogRoute<T> extends ModalRoute<T> {
   transitionDuration(): number {
     return Brand.duration(this.context, 300);
   }
@@ -129,12 +130,8 @@ function DialogSurface(props: { route: StudioRoute; label: string | undefined; c
   );
 }
 
-/** Shows a dialog above everything; answers what it pops with, or undefined when dismissed. */
-export function showBrandDialog<T>(context: StudioContext, builder: ModalBuilder<T>, options?: { label?: string }): Promise<T | undefined> {
-  return context.navigator.push(new BrandDialogRoute<T>(context, builder, options?.label));
-}
-
-class BrandSheetRoute<T> extends ModalRoute<T> {
+/** A modal bottom sheet; it pops with its answer, or undefined when dismissed. */
+export class BrandSheetRoute<T> extends ModalRoute<T> {
   transitionDuration(): number {
     return Brand.duration(this.context, 380);
   }
@@ -236,11 +233,6 @@ function SheetSurface(props: { route: StudioRoute; label: string | undefined; co
       <div style={{ overflowY: "auto", minHeight: 0 }}>{props.children}</div>
     </div>
   );
-}
-
-/** Opens a modal bottom sheet; answers what it pops with, or undefined when dismissed. */
-export function showBrandSheet<T>(context: StudioContext, builder: ModalBuilder<T>, options?: { label?: string }): Promise<T | undefined> {
-  return context.navigator.push(new BrandSheetRoute<T>(context, builder, options?.label));
 }
 
 /** Shows `Brand.errorText(error)` in the floating snack bar. */

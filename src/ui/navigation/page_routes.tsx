@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, type ReactNode } from "react";
-import { _StudioBackGesture } from "./back_gesture.js";
+import { StudioBackGesture } from "./back_gesture.js";
 import { useBrandScope } from "../brand/brand_scope.js";
 import { useNavigator } from "./navigator.js";
 import { StudioRoute } from "./route.js";
@@ -30,7 +30,7 @@ export class StudioPageRoute<T = unknown> extends StudioRoute<T> {
 
   build(above: StudioRoute | null): ReactNode {
     return (
-      <_StudioBackGesture
+      <StudioBackGesture
         route={this as StudioRoute}
         controller={() => this.controller}
         isDisposed={() => this.disposed}
@@ -41,7 +41,7 @@ export class StudioPageRoute<T = unknown> extends StudioRoute<T> {
         edgeOnly={false}
       >
         <div style={{ position: "absolute", inset: 0, background: roleColor("canvas") }}>{this.builder(this)}</div>
-      </_StudioBackGesture>
+      </StudioBackGesture>
     );
   }
 }
@@ -68,7 +68,7 @@ export class StudioOverlayPageRoute<T = unknown> extends StudioRoute<T> {
 
   build(above: StudioRoute | null): ReactNode {
     return (
-      <_StudioBackGesture
+      <StudioBackGesture
         route={this as StudioRoute}
         controller={() => this.controller}
         isDisposed={() => this.disposed}
@@ -79,7 +79,7 @@ export class StudioOverlayPageRoute<T = unknown> extends StudioRoute<T> {
         edgeOnly
       >
         {this.builder(this)}
-      </_StudioBackGesture>
+      </StudioBackGesture>
     );
   }
 }

@@ -9,6 +9,8 @@ import { appLifecycle } from "../brand/app_lifecycle.js";
 import { useBrandScope } from "../brand/brand_scope.js";
 import { useRoute } from "../navigation/navigator.js";
 import { roleColor } from "../brand/theme.js";
+import { followWindowPointers, holdTouchPan, pointerRecord } from "../motion/window_pointers.js";
+import { inHorizontalScroller, isEditable, StagePainter } from "./side_stage_dom.js";
 import { SideStageState } from "./side_stage_state.js";
 import { openShrink, paneWidth } from "./stage_rules.js";
 
@@ -50,6 +52,7 @@ export function SideStage(props: SideStageProps): ReactNode {
   const shadowRight = useRef<HTMLDivElement>(null);
   const scrim = useRef<HTMLDivElement>(null);
   const scrimTarget = useRef<HTMLButtonElement>(null);
+  const unfollow = useRef<(() => void) | null>(null);
 
   useImperativeHandle(
     props.ref,
@@ -66,8 +69,7 @@ export function SideStage(props: SideStageProps): ReactNode {
     const layers = [history, settings, main, mainContent, shadowLeft, shadowRight, scrim, scrimTarget].map((ref) => ref.current);
     const [h, s, m, c, l, r, scr, target] = layers;
     if (h == null || s == null || m == null || c == null || l == null || r == null || scr == null || target == null) return;
-    stage.layers = { history: h, settings: s, main: m, mainContent: c, shadowLeft: l, shadowRight: r, scrim: scr, scrimTarget: target };
-    stage.root = root.current;
+    stage.view = new StagePainter({ history: h, settings: s, main: m, mainContent: c, shadowLeft: l, shadowRight: r, scrim: scr, scrimTarget: target });
     stage.width = width;
     stage.reduced = motionReduced;
     stage.paint(true);
@@ -88,16 +90,26 @@ export function SideStage(props: SideStageProps): ReactNode {
 
   useEffect(() => {
     const element = root.current;
-    stage._disposed = false;
-    const onTouchMove = (event: TouchEvent): void => stage.touchMove(event);
-    element?.addEventListener("touchmove", onTouchMove, { passive: false });
+    stage.attach();
+    const releaseTouch = element === null ? null : holdTouchPan(element, (x, y) => stage.holdsTouch(x, y));
     const unsubscribe = appLifecycle.subscribe((resumed) => stage.lifecycle(resumed));
     return () => {
-      element?.removeEventListener("touchmove", onTouchMove);
+      releaseTouch?.();
       unsubscribe();
+      unfollow.current?.();
+      unfollow.current = null;
       stage.dispose();
     };
   }, [stage]);
+
+  const pointerDown = (event: PointerEvent): void => {
+    if (event.pointerType === "mouse" && (event.button !== 0 || isEditable(event.target))) return;
+    if (!event.isPrimary || inHorizontalScroller(event.target, root.current)) return;
+    stage.pointerDown(pointerRecord(event));
+    if (!stage.tracking) return;
+    unfollow.current?.();
+    unfollow.current = followWindowPointers(stage);
+  };
 
   const paneStyle = (side: "left" | "right"): CSSProperties => ({
     position: "absolute",
@@ -114,7 +126,7 @@ export function SideStage(props: SideStageProps): ReactNode {
     <div
       ref={root}
       data-testid="side-stage"
-      onPointerDownCapture={(event) => stage.pointerDown(event.nativeEvent)}
+      onPointerDownCapture={(event) => pointerDown(event.nativeEvent)}
       style={{
         position: "absolute",
         inset: 0,

@@ -23,7 +23,7 @@ import { roleColor } from "../brand/theme.js";
 import { deleteConversations } from "./history_deletion.js";
 import { useHistorySnapshot } from "./history_records.js";
 import { HistoryRow } from "./history_row.js";
-import { showConversationActions } from "./history_sheet.js";
+import { openPage } from "../navigation/page_rows.js";
 import { historyRevealDelay } from "./history_time.js";
 
 export interface HistoryDrawerHandle {
@@ -131,7 +131,7 @@ export function HistoryDrawer(props: { studio: StudioClient; ref?: Ref<HistoryDr
   const onMore = useCallback(
     (conversation: ConversationSummary) => {
       void (async () => {
-        const choice = await showConversationActions(context, conversation.pinned);
+        const choice = await openPage(context, "conversationActions", { pinned: conversation.pinned });
         if (choice === "pin") {
           studio.commands.pin(conversation.id, !conversation.pinned).catch((error: unknown) => showStudioError(context, error));
           return;

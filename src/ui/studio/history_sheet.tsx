@@ -3,8 +3,6 @@
 import type { ReactNode } from "react";
 import { Tactile } from "../../data/haptics.js";
 import { LineGlyph } from "../brand/line_glyph.js";
-import { showBrandSheet } from "../navigation/modal_routes.js";
-import type { StudioContext } from "../navigation/navigator.js";
 import type { StudioRoute } from "../navigation/route.js";
 import { roleColor } from "../brand/theme.js";
 import { Touch } from "../brand/touch.js";
@@ -31,7 +29,7 @@ function ConversationAction(props: { action: _ConversationAction }): ReactNode {
   );
 }
 
-function ConversationSheet(props: { route: StudioRoute<ConversationChoice>; pinned: boolean }): ReactNode {
+export function ConversationSheet(props: { route: StudioRoute<ConversationChoice>; pinned: boolean }): ReactNode {
   const { route } = props;
   const answer = (choice: ConversationChoice): void => {
     if (route.isCurrent) route.navigator?.pop(choice);
@@ -44,9 +42,4 @@ function ConversationSheet(props: { route: StudioRoute<ConversationChoice>; pinn
       <ConversationAction action={{ label: "删除对话", glyph: "trash", onTap: () => answer("delete"), destructive: true }} />
     </div>
   );
-}
-
-/** Opens the sheet for a conversation; answers the choice, or undefined when dismissed. */
-export function showConversationActions(context: StudioContext, pinned: boolean): Promise<ConversationChoice | undefined> {
-  return showBrandSheet<ConversationChoice>(context, (route) => <ConversationSheet route={route} pinned={pinned} />, { label: "会话操作" });
 }

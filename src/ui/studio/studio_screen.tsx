@@ -7,14 +7,12 @@ import type { StudioClient } from "../../bridge/client/studio_client.js";
 import { useStudio } from "../../bridge/client/use_studio.js";
 import { usePhotoIntake, useSharedPhotos } from "./incoming_photos.js";
 import { pickFiles } from "../../platform/browser/ui/file_picker.js";
+import { openLogin } from "../account/open_login.js";
 import { ProfileDrawer } from "../account/profile_drawer.js";
-import { showConsent } from "../account/consent_dialog.js";
-import { showLogin } from "../account/login_page.js";
-import { StudioBackGestureBlocker } from "../navigation/back_gesture_blocker.js";
 import { BrandMark } from "../brand/monogram.js";
 import { GlyphButton } from "../brand/glyph_button.js";
 import { useStudioContext } from "../navigation/navigator.js";
-import { StudioPageRoute } from "../navigation/page_routes.js";
+import { openPage } from "../navigation/page_rows.js";
 import { roleColor } from "../brand/theme.js";
 import { ChatTimeline, type ChatTimelineHandle } from "../chat_delivery/chat_timeline.js";
 import { TransferScope } from "../chat_delivery/transfer_scope.js";
@@ -24,9 +22,8 @@ import { Composer } from "./composer.js";
 import { HistoryDrawer, type HistoryDrawerHandle } from "./history_drawer.js";
 import { WelcomeRestore } from "./welcome_restore.js";
 import { NoticeLine } from "./notice_line.js";
-import { DraftViewer } from "./photo_viewer.js";
 import { canAdd, draftEmpty } from "./studio_rules.js";
-import { findPhoto, VersionPage } from "./version_page.js";
+import { findPhoto } from "./version_page.js";
 import { focusWhenLive } from "./focus_when_live.js";
 import { firstPendingOf, hasUnread, taskFactsOf, type DraftPhoto, type PendingTurn, type TaskFacts } from "./view_records.js";
 import { Welcome } from "./welcome.js";
@@ -70,11 +67,11 @@ export function StudioScreen(props: { studio: StudioClient }): ReactNode {
     unfocus();
     try {
       if (!studio.signedIn) {
-        const signedIn = await showLogin(context, studio);
+        const signedIn = await openLogin(context, studio);
         if (!signedIn || !mounted.current) return;
       }
       if (!studio.permitted) {
-        const agreed = await showConsent(context, studio);
+        const agreed = (await openPage(context, "consent", { studio })) === true;
         if (!agreed || !mounted.current) return;
         await studio.commands.setConsent(true);
       }
@@ -121,13 +118,7 @@ export function StudioScreen(props: { studio: StudioClient }): ReactNode {
 
   const viewDraftPhoto = useCallback(
     (photo: DraftPhoto) => {
-      void context.navigator.push(
-        new StudioPageRoute(() => (
-          <StudioBackGestureBlocker blockEdge={false}>
-            <DraftViewer studio={studio} photo={photo} />
-          </StudioBackGestureBlocker>
-        )),
-      );
+      void openPage(context, "draftPhoto", { studio, photo });
     },
     [context, studio],
   );
@@ -140,23 +131,17 @@ export function StudioScreen(props: { studio: StudioClient }): ReactNode {
       let placeholder: Uint8Array | null = null;
       if (photo.preview) placeholder = await studio.commands.previewBytes(version).catch(() => null);
       if (!mounted.current) return;
-      const route = new StudioPageRoute(() => (
-        <StudioBackGestureBlocker blockEdge={false}>
-          <VersionPage
-            studio={studio}
-            version={version}
-            tag={tag}
-            libraryIdentity={identity}
-            placeholder={placeholder}
-            onClose={() => context.navigator.removeRoute(route)}
-            onReuse={(chosen) => {
-              void studio.commands.reusePhoto(chosen).catch(() => undefined);
-              focusWhenLive(input.current);
-            }}
-          />
-        </StudioBackGestureBlocker>
-      ));
-      await context.navigator.push(route);
+      await openPage(context, "version", {
+        studio,
+        version,
+        tag,
+        libraryIdentity: identity,
+        placeholder,
+        onReuse: (chosen) => {
+          void studio.commands.reusePhoto(chosen).catch(() => undefined);
+          focusWhenLive(input.current);
+        },
+      });
     },
     [studio, context],
   );
