@@ -181,28 +181,33 @@ describe("bounds: wrong passwords, password hashing and code mails", () => {
 
   test("guesses hashed side by side are judged against the lock as it stands when each is done", async () => {
     // Twelve wrong guesses and the right password all pass the check on the way in, and the
-    // hasher holds them until every one is in: only the first ten may be answered as wrong.
+    // hasher holds them there: only ten wrong ones may be answered as wrong, and the right one,
+    // done after them, finds the address locked.
     const dir = mkdtempSync(path.join(os.tmpdir(), "mirelo-guesses-"));
     const db = openDatabase(path.join(dir, "service.sqlite3"));
     let holding = false;
-    let release = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
+    let releaseWrong = () => {};
+    let releaseRight = () => {};
+    const wrongHeld = new Promise<void>((resolve) => (releaseWrong = resolve));
+    const rightHeld = new Promise<void>((resolve) => (releaseRight = resolve));
     const hasher = async (password: string, salt: Buffer) => {
-      if (holding) await held;
+      if (holding) await (password === "correct horse" ? rightHeld : wrongHeld);
       return scrypt(password.normalize("NFC"), salt, 32);
     };
     const accounts = new Accounts(db, new ServiceClock(), () => {}, true, hasher, { ...defaultLimits, concurrentHashes: 64, queuedHashes: 64 });
+    const status = (attempt: Promise<unknown>) => attempt.then(() => 200, (e: { status: number }) => e.status);
     try {
       const email = "side-by-side@example.com";
       accounts.requestCode(email, "register");
       await accounts.register(email, "correct horse", accounts.mailbox(email).at(-1)!.code);
       holding = true;
-      const guesses = Array.from({ length: 12 }, (_, i) => accounts.login(email, `wrong guess ${i}`, "client").then(() => 200, (e: { status: number }) => e.status));
-      const right = accounts.login(email, "correct horse", "client").then(() => 200, (e: { status: number }) => e.status);
-      release();
+      const guesses = Array.from({ length: 12 }, (_, i) => status(accounts.login(email, `wrong guess ${i}`, "client")));
+      const right = status(accounts.login(email, "correct horse", "client"));
+      releaseWrong();
       const statuses = await Promise.all(guesses);
       expect(statuses.filter((s) => s === 401)).toHaveLength(defaultLimits.wrongPasswordsPerAddress);
       expect(statuses.filter((s) => s === 429)).toHaveLength(12 - defaultLimits.wrongPasswordsPerAddress);
+      releaseRight();
       expect(await right).toBe(429);
     } finally {
       db.close();
