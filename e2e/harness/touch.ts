@@ -17,20 +17,36 @@ export interface SwipeOptions {
   holdMs?: number;
 }
 
+/**
+ * The times of one gesture's events as planned. Each event is sent once its moment has come and
+ * carries that moment as its time stamp, so the page reads the gesture's own speed however late a
+ * busy machine delivers it.
+ */
+export class GestureTimeline {
+  private readonly start = Date.now();
+
+  /** Waits until `offsetMs` into the gesture, then answers that moment as CDP takes it (seconds since the epoch). */
+  async at(offsetMs: number): Promise<number> {
+    const due = this.start + offsetMs;
+    const wait = due - Date.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    return due / 1000;
+  }
+}
+
 export async function swipe(page: Page, from: Point, to: Point, options: SwipeOptions = {}): Promise<void> {
   const steps = Math.max(1, options.steps ?? 12);
   const pause = (options.durationMs ?? 240) / steps;
   const session = await page.context().newCDPSession(page);
+  const time = new GestureTimeline();
   try {
     const point = (p: Point) => [{ x: p.x, y: p.y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
-    await session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point(from) });
+    await session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point(from), timestamp: await time.at(0) });
     for (let i = 1; i <= steps; i++) {
       const at = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
-      await new Promise((resolve) => setTimeout(resolve, pause));
-      await session.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: point(at) });
+      await session.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: point(at), timestamp: await time.at(i * pause) });
     }
-    if (options.holdMs !== undefined) await new Promise((resolve) => setTimeout(resolve, options.holdMs));
-    await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [], timestamp: await time.at(steps * pause + (options.holdMs ?? 0)) });
   } finally {
     await session.detach();
   }

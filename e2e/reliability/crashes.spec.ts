@@ -8,7 +8,7 @@ import { chromium, type BrowserContext, type Page } from "@playwright/test";
 import { killBrowser } from "../harness/crash.js";
 import { expect, test } from "../harness/fixtures.js";
 import { appOrigin, chromiumPath } from "../harness/settings.js";
-import { conversation, delivered, pickPhoto, ready, reopen, send, shownPhotos, signIn, signUp , type Win } from "./story.js";
+import { conversation, delivered, pickPhoto, ready, reopen, restarted, send, shownPhotos, signIn, signUp, type Win } from "./story.js";
 
 const workerKills = Number(process.env.MIRELO_RELIABILITY_WORKER_KILLS ?? 2);
 const browserKills = Number(process.env.MIRELO_RELIABILITY_BROWSER_KILLS ?? 1);
@@ -41,7 +41,7 @@ test(`the session worker killed ${workerKills} times mid-delivery: every turn ar
     const chat = await conversation(page);
     await page.waitForTimeout(Math.floor(random(i) * 1500));
     await page.evaluate(() => (globalThis as unknown as Win).__mireloTest!.studio!.call("__exit", []).catch(() => undefined));
-    await ready(page);
+    await restarted(page);
     await reopen(page, chat);
     await delivered(page, before + 1, chat);
     expect(await shownPhotos(page)).toBe(before + 1);

@@ -19,6 +19,16 @@ export async function ready(page: Page): Promise<void> {
   await page.waitForFunction(() => (globalThis as unknown as Win).__mireloTest?.studio?.view.ready === true, undefined, { timeout: 30_000 });
 }
 
+/**
+ * After the story ended the session worker: waits until the page has heard of it (its restart
+ * notice shows), then for the new worker's session. Until the page hears, calls still go to the
+ * gone worker and reject when it does.
+ */
+export async function restarted(page: Page): Promise<void> {
+  await page.waitForFunction(() => (globalThis as unknown as Win).__mireloTest?.studio?.notice === "Mirelo的后台服务意外停止，正在重新启动，请稍后重试。", undefined, { timeout: 30_000 });
+  await ready(page);
+}
+
 export async function signUp(page: Page, service: ServiceControl, email: string): Promise<string> {
   await page.evaluate((address) => (globalThis as unknown as Win).__mireloTest!.studio!.commands.requestCode!(address, "register"), email);
   const mailbox = (await (await service.request(`/__test/mailbox?email=${encodeURIComponent(email)}`)).json()) as { latestCode: string };

@@ -136,6 +136,20 @@ test("the scrim turns a pane that is still opening around, and no stale back ste
   await page.getByTestId("lab-open-history").click();
   await page.getByTestId("side-stage-scrim").click({ position: { x: 30, y: 400 } });
   await settlesAt(page, 0);
+  // The closed pane gives its back step up with a traversal of its own; the browser's list says
+  // when that has landed (a back pressed before then would be taken by the same entry).
+  await expect.poll(() => entryBehind(page)).toBe("about:blank");
   await page.goBack();
   await expect.poll(() => page.url()).toBe("about:blank");
 });
+
+/** The address one back step would reach, from the browser's own session history. */
+async function entryBehind(page: Page): Promise<string | undefined> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { currentIndex, entries } = await session.send("Page.getNavigationHistory");
+    return entries[currentIndex - 1]?.url;
+  } finally {
+    await session.detach();
+  }
+}

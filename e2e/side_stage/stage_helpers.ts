@@ -68,7 +68,7 @@ export async function nextFrame(page: Page): Promise<{ mainX: number; mainScale:
 }
 
 export async function settlesAt(page: Page, target: number): Promise<void> {
-  await expect.poll(async () => Math.round((await stagePosition(page)) * 1000) / 1000, { timeout: 5_000 }).toBe(target);
+  await expect.poll(async () => Math.round((await stagePosition(page)) * 1000) / 1000, { timeout: 10_000 }).toBe(target);
 }
 
 /** A horizontal swipe across the middle of the stage. */

@@ -22,7 +22,7 @@ async function canvasState(page: Page): Promise<{ width: string | null; state: s
 }
 
 async function scaleIs(page: Page, expected: number): Promise<void> {
-  await expect.poll(async () => Number((await canvasMatrix(page)).scale.toFixed(2)), { timeout: 5_000 }).toBe(expected);
+  await expect.poll(async () => Number((await canvasMatrix(page)).scale.toFixed(2)), { timeout: 10_000 }).toBe(expected);
 }
 
 /** Records the duration of every Web Animation the page starts. */

@@ -4,6 +4,7 @@
 
 import type { CDPSession, Locator, Page } from "@playwright/test";
 import type { ServiceControl } from "../harness/fixtures.js";
+import { GestureTimeline } from "../harness/touch.js";
 
 
 interface LabPhoto {
@@ -161,24 +162,24 @@ async function withSession<T>(page: Page, run: (session: CDPSession) => Promise<
 /** Two fingers moved from `from` to `to` together (a pinch when they spread). */
 export async function pinch(page: Page, from: [Finger, Finger], to: [Finger, Finger], steps = 12): Promise<void> {
   await withSession(page, async (session) => {
-    await session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: points([from[0]]) });
-    await session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: points(from) });
+    const time = new GestureTimeline();
+    await session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: points([from[0]]), timestamp: await time.at(0) });
+    await session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: points(from), timestamp: await time.at(8) });
     for (let i = 1; i <= steps; i++) {
       const at = from.map((finger, k) => ({ x: finger.x + ((to[k]!.x - finger.x) * i) / steps, y: finger.y + ((to[k]!.y - finger.y) * i) / steps }));
-      await new Promise((resolve) => setTimeout(resolve, 16));
-      await session.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: points(at) });
+      await session.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: points(at), timestamp: await time.at(8 + 16 * i) });
     }
-    await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [], timestamp: await time.at(16 + 16 * steps) });
   });
 }
 
-/** Two quick taps at one point. */
+/** Two quick taps at one point: each 40 ms down, 60 ms apart, in the page's time however late they arrive. */
 export async function doubleTap(page: Page, at: Finger): Promise<void> {
   await withSession(page, async (session) => {
-    for (let i = 0; i < 2; i++) {
-      await session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: points([at]) });
-      await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-      if (i === 0) await new Promise((resolve) => setTimeout(resolve, 60));
+    const time = new GestureTimeline();
+    for (const down of [0, 100]) {
+      await session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: points([at]), timestamp: await time.at(down) });
+      await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [], timestamp: await time.at(down + 40) });
     }
   });
 }

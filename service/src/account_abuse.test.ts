@@ -9,6 +9,9 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import type { TaskOutput, TaskStatus } from "../../src/protocol/tasks.js";
+import { Accounts } from "./accounts.js";
+import { ServiceClock } from "./clock.js";
+import { openDatabase } from "./database.js";
 import { startService, type RunningService } from "./index.js";
 import { defaultLimits } from "./limits.js";
 import { Caller, photo, sha256, turn } from "./test_support/service_client.js";
@@ -174,6 +177,51 @@ describe("bounds: wrong passwords, password hashing and code mails", () => {
     expect(locked.body.message).toMatch(/^密码错误次数过多，请 \d+ 分钟后再试。$/);
     service.advanceClock(defaultLimits.passwordWindowMillis + 1000);
     expect((await login(email, "correct horse")).status).toBe(200);
+  });
+
+  test("guesses hashed side by side are judged against the lock as it stands when each is done", async () => {
+    // Twelve wrong guesses and the right password all pass the check on the way in, and the
+    // hasher holds them there: only ten wrong ones may be answered as wrong, and the right one,
+    // done after them, finds the address locked.
+    const dir = mkdtempSync(path.join(os.tmpdir(), "mirelo-guesses-"));
+    const db = openDatabase(path.join(dir, "service.sqlite3"));
+    let holding = false;
+    let releaseWrong = () => {};
+    let releaseRight = () => {};
+    const wrongHeld = new Promise<void>((resolve) => (releaseWrong = resolve));
+    const rightHeld = new Promise<void>((resolve) => (releaseRight = resolve));
+    const hasher = async (password: string, salt: Buffer) => {
+      if (holding) await (password === "correct horse" ? rightHeld : wrongHeld);
+      return scrypt(password.normalize("NFC"), salt, 32);
+    };
+    const accounts = new Accounts(db, new ServiceClock(), () => {}, true, hasher, { ...defaultLimits, concurrentHashes: 64, queuedHashes: 64 });
+    const status = (attempt: Promise<unknown>) => attempt.then(() => 200, (e: { status: number }) => e.status);
+    try {
+      const email = "side-by-side@example.com";
+      accounts.requestCode(email, "register");
+      await accounts.register(email, "correct horse", accounts.mailbox(email).at(-1)!.code);
+      holding = true;
+      const guesses = Array.from({ length: 12 }, (_, i) => status(accounts.login(email, `wrong guess ${i}`, "client")));
+      const right = status(accounts.login(email, "correct horse", "client"));
+      releaseWrong();
+      const statuses = await Promise.all(guesses);
+      expect(statuses.filter((s) => s === 401)).toHaveLength(defaultLimits.wrongPasswordsPerAddress);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(12 - defaultLimits.wrongPasswordsPerAddress);
+      releaseRight();
+      expect(await right).toBe(429);
+    } finally {
+      db.close();
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  test.each([
+    ["256 letters", 401, "x".repeat(256)],
+    ["257 letters", 400, "x".repeat(257)],
+    ["256 emoji, one character each", 401, "😀".repeat(256)],
+    ["257 emoji", 400, "😀".repeat(257)],
+  ])("a password of %s is answered %i (400: refused before hashing)", async (_name, status, password) => {
+    expect((await login("nobody@example.com", password)).status).toBe(status);
   });
 
   test("sign-ins at once beyond the hashing queue are refused, and an over-long password is never hashed", async () => {

@@ -201,6 +201,9 @@ export class Accounts {
     // Hash even for an unknown address, so the answer time does not tell which addresses exist.
     let hash = await this.hash(password, user ? Buffer.from(user.salt, "hex") : randomBytes(16));
     for (;;) {
+      // Guesses hashed side by side all passed the check above: the one the limit was reached
+      // beside is judged against the lock as it is now, so no guess past the limit is answered.
+      this.checkPasswordLock(email, client);
       if (user === undefined || !timingSafeEqual(hash, Buffer.from(user.passhash, "hex"))) {
         this.wrongPassword(email, client);
         throw new ServiceProblem(401, "邮箱或密码不正确。");
@@ -246,6 +249,7 @@ export class Accounts {
     const email = (this.db.prepare("SELECT email FROM users WHERE id = ?").get(user) as { email: string }).email;
     this.checkPasswordLock(email, client);
     const hash = await this.hash(password, Buffer.from(row.salt, "hex"));
+    this.checkPasswordLock(email, client);
     if (!timingSafeEqual(hash, Buffer.from(row.passhash, "hex"))) {
       this.wrongPassword(email, client);
       return false;

@@ -19,9 +19,15 @@ function email(value: unknown): string {
 /** Longest password taken, in characters: checked before any hashing. */
 export const maxPasswordLength = 256;
 
+/** Longer than the service takes, in characters as its sentence says (an emoji is one). */
+function tooLong(value: string): boolean {
+  // Twice as many code units as the limit is past it whatever they are, and is never spread.
+  return value.length > 2 * maxPasswordLength || [...value].length > maxPasswordLength;
+}
+
 function password(value: unknown): string {
+  if (typeof value === "string" && tooLong(value)) throw new ServiceProblem(400, `密码不能超过 ${maxPasswordLength} 个字符。`);
   if (typeof value !== "string" || [...value].length < minPasswordLength) throw new ServiceProblem(400, "密码至少需要 8 位字符。");
-  if (value.length > maxPasswordLength) throw new ServiceProblem(400, `密码不能超过 ${maxPasswordLength} 个字符。`);
   return value;
 }
 
@@ -73,7 +79,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const body = jsonBody(request);
     if (body.confirm !== true) throw new ServiceProblem(400, "请确认注销账户。");
     const given = body.password;
-    if (typeof given !== "string" || given.length > maxPasswordLength || !(await ctx.accounts.checkPassword(user, given, client(request)))) {
+    if (typeof given !== "string" || tooLong(given) || !(await ctx.accounts.checkPassword(user, given, client(request)))) {
       throw new ServiceProblem(403, "密码不正确，账户未注销。");
     }
     await dropUnheld(ctx.db, ctx.blobs, ctx.accounts.deleteAccount(user));

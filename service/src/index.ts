@@ -40,6 +40,8 @@ export interface RunningService {
   addFaults(rules: FaultRule[]): void;
   faults(): FaultState[];
   setTiming(timing: Timing): void;
+  /** Lets `count` more rendered outputs be recorded, then holds the rest until the answer is called. */
+  holdOutputsAfter(count: number): () => void;
   /** Forgets every account, task, order and file. */
   reset(): Promise<void>;
   /** Moves the service's clock forward (codes, orders, task expiry). */
@@ -157,6 +159,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     },
     faults: () => faults.list(),
     setTiming: control.setTiming,
+    holdOutputsAfter: (count) => runner.holdOutputsAfter(count),
     reset: control.reset,
     advanceClock: control.advanceClock,
     async close() {

@@ -124,7 +124,9 @@ describe("billing: a photo served in full is charged once, whatever the client d
     const b = await photo(96, 64, 2);
     await caller.upload(a);
     await caller.upload(b);
-    service.setTiming({ stepMillis: 400 });
+    // The second photo is rendered but held before it is recorded, however slow this machine is.
+    service.setTiming({ stepMillis: 50 });
+    const release = service.holdOutputsAfter(1);
     try {
       const request = turn("两张都提亮", [{ hash: sha256(a) }, { hash: sha256(b) }]);
       let status = (await caller.post("/v1/turns", request)).body as unknown as TaskStatus;
@@ -140,6 +142,7 @@ describe("billing: a photo served in full is charged once, whatever the client d
       await caller.post(`/v1/tasks/${request.id}/ack`, { replyHash: after.replyHash, outputs: { [first.id]: first.hash } });
       expect(await photoCharges(caller)).toBe(5);
     } finally {
+      release();
       service.setTiming({ stepMillis: 0 });
     }
   });

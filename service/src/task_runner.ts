@@ -32,15 +32,45 @@ export class TaskRunner {
   private readonly running = new Map<string, Promise<void>>();
   private readonly gate = new Gate(2);
   private closed = false;
+  private step: number;
+  /** Runs waiting on a pause or a hold; a change of either (or closing) wakes them to look again. */
+  private readonly sleepers = new Set<() => void>();
+  /** Rendered outputs the runner may still record before it holds the next; null when nothing is held. */
+  private recordable: number | null = null;
 
   constructor(
     private readonly db: Db,
     private readonly tasks: TaskStore,
     private readonly blobs: BlobStore,
     private readonly clock: ServiceClock,
-    public stepMillis: number,
+    stepMillis: number,
     private readonly log: (line: string) => void,
-  ) {}
+  ) {
+    this.step = stepMillis;
+  }
+
+  /** The pause between steps; a new value applies to pauses already under way. */
+  get stepMillis(): number {
+    return this.step;
+  }
+
+  set stepMillis(ms: number) {
+    this.step = ms;
+    this.wake();
+  }
+
+  /**
+   * Lets the runner record `count` more rendered outputs, then holds each further one, rendered
+   * but not yet recorded, until the answer is called (tests: a turn caught mid-render).
+   */
+  holdOutputsAfter(count: number): () => void {
+    this.recordable = count;
+    this.wake();
+    return () => {
+      this.recordable = null;
+      this.wake();
+    };
+  }
 
   /** Starts (or joins) the run of a task. */
   start(user: string, id: string): Promise<void> {
@@ -57,11 +87,39 @@ export class TaskRunner {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.wake();
     await Promise.allSettled([...this.running.values()]);
   }
 
+  private wake(): void {
+    for (const wake of [...this.sleepers]) wake();
+  }
+
+  /** Waits until woken, or `ms` at most. */
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.sleepers.delete(done);
+        resolve();
+      };
+      const timer = Number.isFinite(ms) ? setTimeout(done, ms) : undefined;
+      this.sleepers.add(done);
+    });
+  }
+
   private async pause(): Promise<void> {
-    if (this.stepMillis > 0) await new Promise((resolve) => setTimeout(resolve, this.stepMillis));
+    const started = Date.now();
+    for (;;) {
+      const left = started + this.step - Date.now();
+      if (this.closed || left <= 0) return;
+      await this.sleep(left);
+    }
+  }
+
+  private async mayRecord(): Promise<void> {
+    while (!this.closed && this.recordable !== null && this.recordable <= 0) await this.sleep(Infinity);
+    if (this.recordable !== null) this.recordable -= 1;
   }
 
   /** False when the task was cancelled, discarded or expired meanwhile. */
@@ -106,6 +164,7 @@ export class TaskRunner {
       if (output.state !== "pending") continue;
       const planned = plan.outputs[index];
       const made = planned ? await this.gate.run(() => this.render(user, planned.source, planned.ops)) : null;
+      await this.mayRecord();
       if (!this.alive(user, id)) return;
       this.tasks.update(user, id, (task) => {
         const target = task.outputs[index];

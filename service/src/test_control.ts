@@ -1,6 +1,7 @@
 // Control endpoints for browser suites that run the service as a process; only in test mode.
 import type { FastifyInstance } from "fastify";
 import { isInteger, isObject } from "../../src/protocol/json.js";
+import { storedAddress } from "./accounts.js";
 import type { ServiceContext } from "./context.js";
 import { parseFaultRules } from "./faults.js";
 import { credit } from "./ledger.js";
@@ -48,7 +49,7 @@ export function testControl(app: FastifyInstance, ctx: ServiceContext, control: 
   app.post("/__test/grant", async (request) => {
     const { email, credits } = body(request.body);
     if (typeof email !== "string" || !isInteger(credits) || credits < 1) throw new ServiceProblem(400, "请给出邮箱和积分数。");
-    const user = ctx.db.prepare("SELECT id FROM users WHERE email = ?").get(email.trim().toLowerCase()) as { id: string } | undefined;
+    const user = ctx.db.prepare("SELECT id FROM users WHERE email = ?").get(storedAddress(email)) as { id: string } | undefined;
     if (user === undefined) throw new ServiceProblem(404, messages.notFound);
     credit(ctx.db, user.id, "grant", "测试额度", credits, ctx.clock.now());
     return { granted: credits };

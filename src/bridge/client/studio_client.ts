@@ -7,6 +7,7 @@
 // starts.
 
 import { WireEndpoint } from "../endpoint.js";
+import type { Transferable } from "../wire.js";
 import { rebuildError, SessionUnavailable, workerGoneMessage } from "../errors.js";
 import { commandNames, progressTopic, viewTopic, type CommandName, type RemoteCommands } from "../commands.js";
 import { emptyView, mergeView, type ProgressView, type SessionNotice, type View, type WireView } from "../view.js";
@@ -222,6 +223,9 @@ export class StudioClient {
     this.progressValue = null;
     this.seenDraftRevision = -1;
     this.sentTextSeq = 0;
+    // The old view stays on screen, but the new worker has opened nothing yet: a command
+    // the screens sent on that view would be dropped. Its first post says when it is ready.
+    this.viewValue = { ...this.viewValue, ready: false };
     this.start();
   }
 

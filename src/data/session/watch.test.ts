@@ -5,14 +5,15 @@ import { passesSettled, rig, until, type Rig } from "./test_support/harness.js";
 import { useStandIn } from "./test_support/stand_in.js";
 import { adopt, focusTask } from "./delivery.js";
 import { ServedRequests } from "./test_support/served_requests.js";
+import { FakeTimers } from "../../platform/node/device/timers.js";
 
 let service: RunningService;
 let count = 0;
 
 useStandIn((running) => (service = running), { stepMillis: 0, pollMillis: 15_000 });
 
-async function signedIn(): Promise<Rig> {
-  const r = await rig({ origin: service.origin });
+async function signedIn(timers?: FakeTimers): Promise<Rig> {
+  const r = await rig({ origin: service.origin, ...(timers === undefined ? {} : { timers }) });
   await r.studio.initialize();
   await signUpAndAllow(r.studio, service, `watch${++count}@example.com`);
   await r.studio.refreshConfig();
@@ -22,14 +23,15 @@ async function signedIn(): Promise<Rig> {
 
 describe("watching the open conversation's task", () => {
   test("an unchanged answer that was not held ends the watch and the schedule takes over", async () => {
-    const r = await signedIn();
-    service.setTiming({ stepMillis: 1000, pollMillis: 100 });
+    // The client's clock stands still, so the held poll reads as answered at once; the task
+    // stays queued, so the answer is unchanged however slowly this machine serves it.
+    const r = await signedIn(new FakeTimers());
+    service.setTiming({ stepMillis: 600_000, pollMillis: 100 });
     const polls = new ServedRequests((url) => url.includes("?after="));
     try {
       r.studio.updateText("慢慢来");
       expect(await r.studio.send()).toBe(true);
-      await until(() => r.studio.context.focusedTask !== null, "the watch");
-      await until(() => r.studio.context.focusedTask === null, "the watch to end", 3000);
+      await until(() => polls.served.length > 0 && r.studio.context.focusedTask === null, "the watch's poll and its end");
       expect(polls.take()).toHaveLength(1);
       expect(r.studio.context.taskFocus).toBeNull();
       expect(r.studio.context.syncTimer).not.toBeNull();
@@ -75,7 +77,8 @@ describe("watching the open conversation's task", () => {
   });
 
   test("a stop the service cannot find for an accepted turn shows the unconfirmed notice", async () => {
-    service.setTiming({ stepMillis: 1500 });
+    // The turn stays queued until the stop has been answered.
+    service.setTiming({ stepMillis: 600_000 });
     const r = await signedIn();
     r.studio.updateText("停下");
     expect(await r.studio.send()).toBe(true);
