@@ -12,6 +12,10 @@ import { isStorageFull, storageFullMessage } from "../storage_full.js";
 import { archiveFormat, archiveVersion, databaseName, encodeManifest, manifestName, mediaPrefix, type ArchiveFile } from "./archive_manifest.js";
 import { notCancelled, ProgressMeter, TransferCancelled, type ArchiveProgress, type Cancellation } from "./transfer_progress.js";
 import { libraryOwner, supportOf } from "./archive_paths.js";
+import { readAhead } from "./read_ahead.js";
+
+/** Media files opened ahead of the one being written; each holds at most one chunk. */
+const readAheadFiles = 4;
 
 export type ExportHost = Pick<Host, "files" | "sqlite" | "digest" | "sha256" | "zip" | "clock">;
 
@@ -118,19 +122,29 @@ export async function exportLibrary(host: ExportHost, library: LibraryContext, o
     async function* entries(): AsyncIterable<ArchiveEntry> {
       yield { name: manifestName, size: manifest.length, chunks: once(manifest) };
       yield { name: databaseName, size: database.bytes, chunks: counted(snapshot, null) };
-      for (const file of listed.files) {
-        yield { name: file.path, size: file.bytes, chunks: counted(`${library.directory}/${file.path}`, file.sha256) };
+      for await (const { item: file, chunks } of readAhead(listed.files, readAheadFiles, (file) => counted(`${library.directory}/${file.path}`, file.sha256))) {
+        yield { name: file.path, size: file.bytes, chunks };
       }
     }
     const sink = await host.files.open(archive, "create");
     let bytes = 0;
+    // One write in flight while the next chunk is read and hashed: the two overlap
+    // instead of taking turns. Chunks are never reused, so a pending write owns its bytes.
+    let writing: Promise<void> = Promise.resolve();
     try {
       for await (const chunk of host.zip(entries())) {
         meter.check();
-        await sink.write(chunk);
+        await writing;
+        const written = sink.write(chunk);
+        // Observed here, thrown at the next await, so a failed write is never unhandled.
+        written.catch(() => undefined);
+        writing = written;
         bytes += chunk.length;
       }
-      await sink.flush();
+      await writing;
+      // No flush: the archive is a scratch copy handed straight to a download or the
+      // share sheet, and one a crash cut short is removed at the next start, so making
+      // it durable would only double the export's cost on a slow disk.
     } finally {
       await sink.close();
     }
