@@ -40,7 +40,8 @@ function percentOf(received: number, total: number): number {
 export async function adopt(s: SessionContext, library: Library, api: Api, task: JsonMap, generation: number): Promise<boolean> {
   s.delivering += 1;
   try {
-    // A collection already running ends first: it could remove an output fetched meanwhile.
+    // The collection's slice in flight ends first (the walk stops there): it could remove an
+    // output fetched meanwhile.
     await s.collecting;
     return await deliver(s, library, api, task, generation);
   } finally {
