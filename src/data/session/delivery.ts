@@ -10,6 +10,7 @@ import { isTerminal } from "../../protocol/tasks.js";
 import { Tactile } from "../haptics.js";
 import type { SessionContext } from "./context.js";
 import { Completer } from "./completer.js";
+import { collectIdle } from "./collection.js";
 
 const cancelUnconfirmed = "停止请求尚未确认，网络恢复后可继续查看。";
 export const cancelledBeforeAccepted = "已停止这次尚未受理的请求。";
@@ -46,6 +47,8 @@ export async function adopt(s: SessionContext, library: Library, api: Api, task:
     return await deliver(s, library, api, task, generation);
   } finally {
     s.delivering -= 1;
+    // A delivery of the task watch ends outside any pass: a walk it stopped resumes here.
+    collectIdle(s);
   }
 }
 
