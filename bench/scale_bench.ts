@@ -385,7 +385,7 @@ async function soon(condition: () => boolean, what: string): Promise<void> {
  * pass), to the view that holds its reply; `rows` per slice, every row at once for the former
  * single transaction. Also a turn once the walk has ended, on the same session.
  */
-async function turnDuringCollection(service: RunningService, size: number, rows: number): Promise<{ turn: number; walk: number; idle: number; assets: number; dead: number }> {
+async function turnDuringCollection(service: RunningService, size: number, rows: number): Promise<{ turn: number; walk: number; idles: number[]; assets: number; dead: number }> {
   const root = await mkdtemp(join(tmpdir(), "mirelo-scale-gc-"));
   try {
     const first = rigAt(root, { origin: service.origin });
@@ -413,8 +413,11 @@ async function turnDuringCollection(service: RunningService, size: number, rows:
     await when(client, () => client.view.draft.text !== "", "the draft");
     await soon(() => s.walking, "the start's collection");
     const walkStarted = performance.now();
+    const rowsLeft = (): number => Number(r.studio.library!.database.get("SELECT count(*) AS n FROM assets")!["n"]);
+    // A walk stopped for a turn resumes later: it has ended once its rows are all walked.
+    const ended = (): boolean => !s.walking && s.collectionCursor === null && rowsLeft() === assets - dead;
     let walk = Number.NaN;
-    void soon(() => !s.walking, "the end of the walk").then(() => (walk = performance.now() - walkStarted));
+    void soon(ended, "the end of the walk").then(() => (walk = performance.now() - walkStarted));
     const sendTurn = async (): Promise<number> => {
       const before = client.messages.length;
       const started = performance.now();
@@ -424,10 +427,8 @@ async function turnDuringCollection(service: RunningService, size: number, rows:
     };
     const turn = await sendTurn();
     await soon(() => Number.isFinite(walk), "the walk's end");
-    const left = Number(r.studio.library!.database.get("SELECT count(*) AS n FROM assets")!["n"]);
-    if (left !== assets - dead) throw new Error(`the collection left ${left} of ${assets} rows, expected ${assets - dead}`);
     const idles: number[] = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 5; i++) {
       await client.updateText(`颜色淡雅一些 ${i}`);
       await when(client, () => client.view.draft.text !== "", "the draft");
       idles.push(await sendTurn());
@@ -436,7 +437,7 @@ async function turnDuringCollection(service: RunningService, size: number, rows:
     const settled = r.studio.settled();
     r.studio.dispose();
     await settled.catch(() => undefined);
-    return { turn, walk, idle: median(idles), assets, dead };
+    return { turn, walk, idles, assets, dead };
   } finally {
     await rm(root, { recursive: true, force: true });
   }
@@ -446,7 +447,7 @@ async function collectionFigures(service: RunningService, size: number): Promise
   const whole = await turnDuringCollection(service, size, Infinity);
   const sliced = await turnDuringCollection(service, size, sliceRows);
   return {
-    idle: median([whole.idle, sliced.idle]),
+    idle: median([...whole.idles, ...sliced.idles]),
     whole: whole.turn,
     sliced: sliced.turn,
     wholeWalk: whole.walk,
