@@ -151,6 +151,14 @@ export async function browserBench(): Promise<string[]> {
       `commitTurn, 6 photos: browser ${median(browserCommit).toFixed(2)} ms / Node ${median(nodeCommit).toFixed(2)} ms = ${commitRatio.toFixed(2)} (goal: within 2)`,
     );
 
+    // The IndexedDB tier (WebKit's, and any engine's without sync access handles),
+    // forced here beside the fast tier in the same engine.
+    const indexed = await probe<{ times: number[]; keptTimes: number[] }>(page, "bench.commitTurn", { rounds, photos: encoded, tier: "indexedDb" });
+    const fast = median((await probe<{ times: number[]; keptTimes: number[] }>(page, "bench.commitTurn", { rounds, photos: encoded })).times);
+    lines.push(
+      `commitTurn, 6 photos, IndexedDB tier / sync-handle tier: ${median(indexed.times).toFixed(2)} ms / ${fast.toFixed(2)} ms = ${(median(indexed.times) / fast).toFixed(2)} (goal: under 3); kept in IndexedDB (durable() settled) after ${median(indexed.keptTimes).toFixed(2)} ms`,
+    );
+
     const browserTransaction = (await probe<{ perTransaction: number }>(page, "sqlite.cost", 200)).perTransaction;
     const nodeTransaction = await nodeTransactionCost(200);
     lines.push(
@@ -196,6 +204,11 @@ export async function browserBench(): Promise<string[]> {
     const snapshot = await probe<{ times: number[]; changedTimes: number[]; messages: number; count: number }>(page, "bench.snapshot", { count: 1000, rounds: 40 });
     lines.push(
       `view snapshot of a conversation of ${snapshot.count} messages (${snapshot.messages} in the view's window), built and posted: ${median(snapshot.times).toFixed(2)} ms median with the messages unchanged (goal: under 4); ${median(snapshot.changedTimes).toFixed(2)} ms when one of them changed`,
+    );
+
+    const indexedSnapshot = await probe<{ times: number[]; changedTimes: number[]; messages: number }>(page, "bench.snapshot", { count: 1000, rounds: 40, tier: "indexedDb" });
+    lines.push(
+      `view snapshot of ${indexedSnapshot.messages} messages, IndexedDB tier / sync-handle tier: ${median(indexedSnapshot.times).toFixed(2)} ms / ${median(snapshot.times).toFixed(2)} ms unchanged = ${(median(indexedSnapshot.times) / median(snapshot.times)).toFixed(2)}; ${median(indexedSnapshot.changedTimes).toFixed(2)} ms / ${median(snapshot.changedTimes).toFixed(2)} ms with one changed = ${(median(indexedSnapshot.changedTimes) / median(snapshot.changedTimes)).toFixed(2)}`,
     );
 
     // Warm cache: the second load of the page, the worker's scripts and WebAssembly cached.

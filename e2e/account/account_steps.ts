@@ -1,7 +1,7 @@
 // Steps of the account stories: opening the lab stand, reading the mailed code, and
 // waiting for the session and for motion to settle.
 
-import type { Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
 import type { ServiceControl } from "../harness/fixtures.js";
 
 export const password = "春天的相册2025";
@@ -47,6 +47,16 @@ export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     document.getAnimations().every((animation) => animation.playState !== "running" || animation.effect?.getTiming().iterations === Infinity),
   );
+}
+
+/** From the studio: the settings pane, then its 隐私与照片 page. */
+export async function openPrivacy(page: Page): Promise<void> {
+  await page.getByTestId("settings-button").click();
+  await expect(page.getByTestId("side-stage-settings")).toBeVisible();
+  await settled(page);
+  await page.getByTestId("drawer-privacy").click();
+  await expect(page.getByTestId("privacy-page")).toBeVisible();
+  await settled(page);
 }
 
 export async function sessionView(page: Page): Promise<{ signedIn: boolean; permitted: boolean; owner: string }> {

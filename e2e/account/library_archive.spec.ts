@@ -5,21 +5,12 @@ import type { Browser, Page } from "@playwright/test";
 import { expect, test } from "../harness/fixtures.js";
 import { appOrigin, phoneContext } from "../harness/settings.js";
 import { photo, pickThroughChooser, ready, shoot, signUp, view, type Handles } from "../studio/studio_support.js";
-import { password, settled } from "./account_steps.js";
+import { openPrivacy, password } from "./account_steps.js";
 
 async function freshProfile(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ baseURL: appOrigin, ...phoneContext });
   await context.addInitScript(() => Object.assign(globalThis, { __mireloTourDone: true }));
   return context.newPage();
-}
-
-async function openPrivacy(page: Page): Promise<void> {
-  await page.getByTestId("settings-button").click();
-  await expect(page.getByTestId("side-stage-settings")).toBeVisible();
-  await settled(page);
-  await page.getByTestId("drawer-privacy").click();
-  await expect(page.getByTestId("privacy-page")).toBeVisible();
-  await settled(page);
 }
 
 async function importThrough(page: Page, scope: string, file: string): Promise<void> {

@@ -2,7 +2,9 @@
 // phone sizes. Runs only when MIRELO_SHOTS_DIR names where the pictures go.
 
 import { expect, test } from "../harness/fixtures.js";
-import { labOpen, latestCode, openLab, password, settled, uniqueEmail } from "./account_steps.js";
+import { archiveProgressTopic } from "../../src/bridge/records.js";
+import { ready, shoot } from "../studio/studio_support.js";
+import { labOpen, latestCode, openLab, openPrivacy, password, settled, uniqueEmail } from "./account_steps.js";
 
 const directory = process.env.MIRELO_SHOTS_DIR ?? "";
 const sizes = [
@@ -127,3 +129,25 @@ for (const scheme of ["light", "dark"] as const) {
     });
   }
 }
+
+// The library's rows with everything they can show at once: the storage line, the
+// install line (an offer made up, as Chromium here never makes one) and an export's
+// progress (a record posted to the screen as the session posts it, at 40 %).
+test("隐私与照片: library rows, storage line, install line and an export's progress", async ({ page }) => {
+  test.setTimeout(180_000);
+  await page.goto("/");
+  await ready(page);
+  await page.evaluate(() => {
+    const event = Object.assign(new Event("beforeinstallprompt", { cancelable: true }), { prompt: () => Promise.resolve(), userChoice: Promise.resolve({ outcome: "dismissed" }) });
+    window.dispatchEvent(event);
+  });
+  await openPrivacy(page);
+  await expect(page.getByTestId("install-invite")).toBeVisible();
+  await page.evaluate((topic) => {
+    const client = (globalThis as unknown as { __mireloTest: { studio: { topicListeners: Map<string, Set<(payload: unknown) => void>> } } }).__mireloTest.studio;
+    for (const listener of client.topicListeners.get(topic) ?? []) listener({ kind: "export", done: 412 * 1024 * 1024, total: 1030 * 1024 * 1024, remaining: 95_000 });
+  }, archiveProgressTopic);
+  await expect(page.getByTestId("privacy-page").getByTestId("library-transfer-progress")).toBeVisible();
+  await settled(page);
+  await shoot(page, "privacy-library-all-lines");
+});

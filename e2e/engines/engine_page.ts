@@ -1,7 +1,7 @@
 // What the engine story needs from a browser, so one story runs in Firefox (WebDriver
 // BiDi through puppeteer-core) and WebKit (WebKitWebDriver, classic WebDriver) alike.
 
-export type EngineName = "firefox" | "webkit";
+export type EngineName = "chromium" | "firefox" | "webkit";
 
 export interface EnginePage {
   readonly engine: EngineName;

@@ -74,11 +74,26 @@ function finishedSizes(page: EnginePage): Promise<{ width: number; height: numbe
       if (message.role !== "assistant" || message.state !== "complete") continue;
       for (const photo of message.photos) {
         if (photo.preview || photo.master === undefined) continue;
-        let directory = await navigator.storage.getDirectory();
         // Host paths start with the support directory "/opfs", the OPFS root.
         const segments = `${view.libraryDirectory ?? ""}/media`.split("/").filter((part) => part !== "").slice(1);
-        for (const segment of segments) directory = await directory.getDirectoryHandle(segment);
-        const bitmap = await createImageBitmap(await (await directory.getFileHandle(photo.master)).getFile());
+        let file: Blob;
+        if (typeof navigator.storage?.getDirectory === "function") {
+          let directory = await navigator.storage.getDirectory();
+          for (const segment of segments) directory = await directory.getDirectoryHandle(segment);
+          file = await (await directory.getFileHandle(photo.master)).getFile();
+        } else {
+          // Without OPFS the files are Blobs in IndexedDB, keyed by their rooted path.
+          const settled = <T,>(request: IDBRequest<T>): Promise<T> =>
+            new Promise((resolve, reject) => {
+              request.onsuccess = () => resolve(request.result);
+              request.onerror = () => reject(request.error);
+            });
+          const db = await settled(indexedDB.open("mirelo-files", 1));
+          const entry = (await settled(db.transaction("entries").objectStore("entries").get(`/${[...segments, photo.master].join("/")}`))) as { blob: Blob };
+          db.close();
+          file = entry.blob;
+        }
+        const bitmap = await createImageBitmap(file);
         sizes.push({ width: bitmap.width, height: bitmap.height });
         bitmap.close();
       }

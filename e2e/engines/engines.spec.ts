@@ -7,12 +7,14 @@ import type { IncomingMessage } from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { startAppServer, type RunningAppServer } from "../../scripts/app_server.js";
+import type { Browser } from "@playwright/test";
 import { expect, test } from "../harness/fixtures.js";
 import { buildDirectory, engineAppOrigin, engineAppPort, serviceOrigin, webkitDriverPort } from "../harness/settings.js";
 import { waitInPage, type EngineName, type EnginePage } from "./engine_page.js";
+import { openChromium } from "./chromium_page.js";
 import { openFirefox } from "./firefox_page.js";
 import { openWebKit } from "./webkit_page.js";
-import { readView, runStory, started, storyPhotos } from "./engine_story.js";
+import { runStory, storyPhotos } from "./engine_story.js";
 import { cameraPhotos } from "../../src/test_support/photos/photos.js";
 
 interface ConformanceResult {
@@ -24,18 +26,27 @@ interface ConformanceResult {
 
 interface Engine {
   readonly name: EngineName;
+  /** The engine and, where it differs from the default, how it is set up. */
+  readonly label: string;
   open(): Promise<EnginePage>;
-  /** The conformance suites of the storage tier this engine uses. */
-  readonly suites: readonly string[];
-  /** Whether the whole story runs; false where this build has no database tier for the engine yet. */
-  readonly story: boolean;
+  /** The storage tiers its probe must choose; the conformance cases run on those. */
+  readonly tiers: { sqlite: "syncHandles" | "indexedDb"; files: "opfs" | "indexedDb" };
 }
 
+const suites = ["sqlite_cases:sqliteCases", "file_store_cases:fileStoreCases", "digest_cases:digestCases"];
+
 const engines: readonly Engine[] = [
-  { name: "firefox", open: openFirefox, suites: ["sqlite_cases:sqliteCases", "file_store_cases:fileStoreCases", "digest_cases:digestCases"], story: true },
+  { name: "firefox", label: "firefox", open: openFirefox, tiers: { sqlite: "syncHandles", files: "opfs" } },
   // WebKit's Linux port has OPFS (with its storage features on) but no sync access
-  // handles, so only the file store's tier runs; the database needs the second tier.
-  { name: "webkit", open: () => openWebKit({ port: webkitDriverPort, storage: "on" }), suites: ["file_store_cases:fileStoreCases", "digest_cases:digestCases"], story: false },
+  // handles: SQLite goes to IndexedDB, files stay in OPFS through createWritable.
+  { name: "webkit", label: "webkit", open: () => openWebKit({ port: webkitDriverPort, storage: "on" }), tiers: { sqlite: "indexedDb", files: "opfs" } },
+  // With them off (as that port ships) there is no OPFS at all, only IndexedDB.
+  {
+    name: "webkit",
+    label: "webkit with its storage features off",
+    open: () => openWebKit({ port: webkitDriverPort, storage: "off" }),
+    tiers: { sqlite: "indexedDb", files: "indexedDb" },
+  },
 ];
 
 let server: RunningAppServer | null = null;
@@ -54,7 +65,7 @@ async function stopServing(): Promise<void> {
 test.afterEach(stopServing);
 
 for (const engine of engines) {
-  test.describe(engine.name, () => {
+  test.describe(engine.label, () => {
     test.setTimeout(240_000);
 
     test("passes the storage conformance of its tier", async () => {
@@ -64,13 +75,14 @@ for (const engine of engines) {
         await page.goto(`${engineAppOrigin}/e2e/runtime/lab.html`);
         // WebDriver's navigation may answer before the lab's module has run.
         await waitInPage(page, "the lab", () => (globalThis as { mireloLab?: unknown }).mireloLab !== undefined);
-        const results = await page.evaluate(async (suites) => {
+        const { tiers, results } = await page.evaluate(async (suites) => {
           const lab = (globalThis as unknown as { mireloLab: { ready: Promise<unknown>; call(name: string, arg: unknown): Promise<unknown> } }).mireloLab;
           await lab.ready;
-          return lab.call("conformance", suites);
-        }, engine.suites);
+          return { tiers: await lab.call("tiers", null), results: await lab.call("conformance", suites) };
+        }, suites);
+        expect(tiers).toEqual(engine.tiers);
         const ran = results as ConformanceResult[];
-        expect(new Set(ran.map((result) => result.suite))).toEqual(new Set(engine.suites));
+        expect(new Set(ran.map((result) => result.suite))).toEqual(new Set(suites));
         expect(ran.filter((result) => !result.ok).map((result) => `${result.suite} › ${result.name}\n${result.error ?? ""}`)).toEqual([]);
       } finally {
         await page.close();
@@ -125,7 +137,6 @@ for (const engine of engines) {
     });
 
     test("signs up, sends three photos (one a HEIC), gets them back, and starts again offline", async ({ service }) => {
-      test.skip(!engine.story, "no database tier for this engine in this build");
       await serve();
       const directory = mkdtempSync(path.join(os.tmpdir(), "mirelo-engine-photos-"));
       const page = await engine.open();
@@ -148,21 +159,51 @@ for (const engine of engines) {
   });
 }
 
-test.describe("webkit without sync access handles", () => {
+interface StorageLab {
+  fill(bytes: number): Promise<void>;
+  answers(): Promise<{ usage: number | null; persisted: boolean | null }>;
+  show(): void;
+}
+
+// None of these engines is of the family that clears a site after seven days
+// unvisited (GestureEvent's engine), so where it keeps nothing it gets the pressure advice.
+const storageEngines: readonly { name: EngineName; open(browser: Browser): Promise<EnginePage> }[] = [
+  { name: "chromium", open: openChromium },
+  { name: "firefox", open: () => openFirefox() },
+  { name: "webkit", open: () => openWebKit({ port: webkitDriverPort, storage: "on" }) },
+];
+
+const filler = 4 * 1024 * 1024;
+
+test.describe("the storage line", () => {
   test.setTimeout(240_000);
-  for (const storage of ["on", "off"] as const) {
-    test(`a first start with the storage features ${storage} says photos cannot be kept here, without a console error`, async () => {
+  for (const engine of storageEngines) {
+    test(`in ${engine.name} says what the engine answers: the bytes it counts and whether it keeps them`, async ({ browser }) => {
       await serve();
-      const page = await openWebKit({ port: webkitDriverPort, storage });
+      const page = await engine.open(browser);
       try {
-        await page.goto(`${engineAppOrigin}/`);
-        await started(page);
-        const view = await readView(page);
-        expect(view.ready).toBe(false);
-        expect(view.startProblem).toBe("storageUnsupported");
-        const text = view.notice ?? "";
-        expect(text).toContain("照片无法保存在这里");
-        expect(await page.evaluate((notice) => document.body.innerText.includes(notice), text)).toBe(true);
+        await page.goto(`${engineAppOrigin}/e2e/runtime/storage_lab.html`);
+        await waitInPage(page, "the storage lab", () => (globalThis as { mireloStorageLab?: unknown }).mireloStorageLab !== undefined);
+        await page.evaluate((bytes) => (globalThis as unknown as { mireloStorageLab: StorageLab }).mireloStorageLab.fill(bytes), filler);
+        await page.evaluate(() => (globalThis as unknown as { mireloStorageLab: StorageLab }).mireloStorageLab.show());
+        await waitInPage(page, "the storage line", () => document.querySelector('[data-testid="storage-health-line"]') !== null);
+        const shown = await page.evaluate(() => ({
+          line: document.querySelector('[data-testid="storage-health-line"]')?.textContent ?? "",
+          advice: document.querySelector('[data-testid="storage-health-advice"]')?.textContent ?? null,
+        }));
+        const answers = await page.evaluate(() => (globalThis as unknown as { mireloStorageLab: StorageLab }).mireloStorageLab.answers());
+        const mib = 1024 * 1024;
+        const figure = /^照片库占用 (\d+) MB · (已|未)开启持久保存$/.exec(shown.line);
+        expect({
+          line: shown.line.replace(/\d+ MB/, "N MB"),
+          // Within a megabyte of the engine's own figure, and never less than was written.
+          figure: figure !== null && Math.abs(Number(figure[1]) * mib - (answers.usage ?? 0)) <= mib && Number(figure[1]) * mib >= filler - mib / 2,
+          advice: shown.advice,
+        }).toEqual(
+          answers.persisted === true
+            ? { line: "照片库占用 N MB · 已开启持久保存", figure: true, advice: null }
+            : { line: "照片库占用 N MB · 未开启持久保存", figure: true, advice: "设备空间紧张时，浏览器可能清除这些作品。可以先导出照片库留作备份。" },
+        );
         expect(await page.errors()).toEqual([]);
       } finally {
         await page.close();

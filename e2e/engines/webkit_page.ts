@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { pageWatch, type EnginePage } from "./engine_page.js";
+import { pageWatch, waitInPage, type EnginePage } from "./engine_page.js";
 
 const browserScript = path.join(path.dirname(fileURLToPath(import.meta.url)), "webkit_browser.py");
 const element = "element-6066-11e4-a52e-4f735466cecf";
@@ -59,9 +59,17 @@ class WebKitPage implements EnginePage {
     await this.command("POST", `/element/${id}/value`, { text });
   }
 
+  // The picker's input appears once the tap has gone through the session (and is gone
+  // again if a "cancel" ends the pick), so it is waited for, with cancel held back as in Firefox.
   async pickFiles(opener: string, paths: readonly string[]): Promise<void> {
-    await this.click(opener);
-    await this.command("POST", `/element/${await this.find('input[type="file"]')}/value`, { text: paths.join("\n") });
+    await this.evaluate(() => void Object.assign(globalThis, { __engineFilePick: true }));
+    try {
+      await this.click(opener);
+      await waitInPage(this, "the picker's file input", () => document.querySelector('input[type="file"]:not([data-testid])') !== null);
+      await this.command("POST", `/element/${await this.find('input[type="file"]:not([data-testid])')}/value`, { text: paths.join("\n") });
+    } finally {
+      await this.evaluate(() => void Object.assign(globalThis, { __engineFilePick: false }));
+    }
   }
 
   async errors(): Promise<string[]> {

@@ -69,8 +69,8 @@ async function withoutOneArgumentMove(body: () => Promise<void>): Promise<void> 
  * A suite without a context here is reported as a failure so it is not skipped
  * silently.
  */
-const contexts: Record<string, (host: Host, directory: string) => unknown> = {
-  sqliteCases: (host, directory) => ({ driver: host.sqlite, path: (name: string) => `${directory}/${name}` }),
+const contexts: Record<string, (host: Host, directory: string, fresh: FreshHost) => unknown> = {
+  sqliteCases: (host, directory, fresh) => ({ driver: host.sqlite, path: (name: string) => `${directory}/${name}`, freshDriver: () => fresh().sqlite }),
   digestCases: (host, directory) => ({ files: host.files, digest: (path: string) => host.digest(path), sha256: () => host.sha256(), root: directory }),
   fileStoreCases: (host, directory) => ({
     files: host.files,
@@ -79,7 +79,10 @@ const contexts: Record<string, (host: Host, directory: string) => unknown> = {
   }),
 };
 
-export async function runConformance(host: Host, only: readonly string[] | null = null): Promise<ConformanceResult[]> {
+/** A host of the same tiers that shares nothing in memory with the one under test, as after a reload. */
+export type FreshHost = () => Host;
+
+export async function runConformance(host: Host, fresh: FreshHost, only: readonly string[] | null = null): Promise<ConformanceResult[]> {
   const results: ConformanceResult[] = [];
   for (const [suite, cases] of conformanceSuites()) {
     if (only !== null && !only.includes(suite)) continue;
@@ -95,7 +98,7 @@ export async function runConformance(host: Host, only: readonly string[] | null 
       await host.files.remove(directory);
       await host.files.mkdirp(directory);
       try {
-        await testCase.run(makeContext(host, directory));
+        await testCase.run(makeContext(host, directory, fresh));
         results.push({ suite, name: testCase.name, ok: true, error: null });
       } catch (error) {
         const text = error instanceof Error ? `${error.name}: ${error.message}\n${error.stack ?? ""}` : String(error);

@@ -159,12 +159,15 @@ test("one tab owns the library; another says so and takes it over cleanly", asyn
   expect(await probe(first, "own.state")).toEqual({ state: "elsewhere", log: ["owner", "handed-over", "elsewhere"], open: false });
 });
 
-test("the shared conformance cases pass against the browser host", async ({ page }) => {
-  await openLab(page);
-  const results = await probe<{ suite: string; name: string; ok: boolean; error: string | null }[]>(page, "conformance");
-  // Both suites, always: a runner that finds no cases (a stale glob after a move) must not pass.
-  expect(new Set(results.map((result) => result.suite))).toEqual(new Set(["digest_cases:digestCases", "file_store_cases:fileStoreCases", "sqlite_cases:sqliteCases"]));
-  test.info().annotations.push({ type: "cases", description: `${results.length} cases: ${[...new Set(results.map((r) => r.suite))].join(", ")}` });
-  const failed = results.filter((result) => !result.ok).map((result) => `${result.suite} › ${result.name}\n${result.error ?? ""}`);
-  expect(failed).toEqual([]);
-});
+// The probed tier (sync access handles here) and the IndexedDB tier, forced.
+for (const tier of [{ name: "probed", probe: "conformance" }, { name: "IndexedDB", probe: "conformance.indexedDb" }]) {
+  test(`the shared conformance cases pass against the browser host (${tier.name} tier)`, async ({ page }) => {
+    await openLab(page);
+    const results = await probe<{ suite: string; name: string; ok: boolean; error: string | null }[]>(page, tier.probe);
+    // Every suite, always: a runner that finds no cases (a stale glob after a move) must not pass.
+    expect(new Set(results.map((result) => result.suite))).toEqual(new Set(["digest_cases:digestCases", "file_store_cases:fileStoreCases", "sqlite_cases:sqliteCases"]));
+    test.info().annotations.push({ type: "cases", description: `${results.length} cases: ${[...new Set(results.map((r) => r.suite))].join(", ")}` });
+    const failed = results.filter((result) => !result.ok).map((result) => `${result.suite} › ${result.name}\n${result.error ?? ""}`);
+    expect(failed).toEqual([]);
+  });
+}

@@ -19,6 +19,14 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 const runtime = createBrowserRuntime({ ui: () => null });
 const { host, files, sqlite } = runtime;
 const root = host.supportDirectory;
+const forcedTiers = { sqlite: "indexedDb", files: "indexedDb" } as const;
+let forced: ReturnType<typeof createBrowserRuntime> | null = null;
+
+/** A second host on the IndexedDB tier (SQLite and files), for its conformance in any engine. */
+function indexedDbHost(): ReturnType<typeof createBrowserRuntime> {
+  forced ??= createBrowserRuntime({ ui: () => null, forcedTiers });
+  return forced;
+}
 
 function bytesOf(base64: string): Uint8Array {
   const binary = atob(base64);
@@ -27,10 +35,10 @@ function bytesOf(base64: string): Uint8Array {
   return bytes;
 }
 
-async function writeFile(path: string, bytes: Uint8Array): Promise<void> {
+async function writeFile(path: string, bytes: Uint8Array, store: typeof host.files = files): Promise<void> {
   const cut = path.lastIndexOf("/");
-  await files.mkdirp(path.slice(0, cut));
-  const sink = await files.open(path, "truncate");
+  await store.mkdirp(path.slice(0, cut));
+  const sink = await store.open(path, "truncate");
   await sink.write(bytes);
   await sink.flush();
   await sink.close();
@@ -364,26 +372,32 @@ const probes: Record<string, (arg: unknown) => Promise<unknown>> = {
   },
 
   // commitTurn of a six-photo draft, timed alone (the photos are imported beforehand).
+  // With tier "indexedDb", on the IndexedDB tier; keptTimes adds the wait for durable().
   "bench.commitTurn": async (arg) => {
-    const { rounds, photos } = arg as { rounds: number; photos: string[] };
-    await files.remove(`${root}/accounts/anonymous`);
-    const library = await Library.open(host, root, "anonymous");
+    const { rounds, photos, tier } = arg as { rounds: number; photos: string[]; tier?: string };
+    const bench = tier === "indexedDb" ? indexedDbHost().host : host;
+    await bench.files.remove(`${root}/accounts/anonymous`);
+    const library = await Library.open(bench, root, "anonymous");
     try {
       const raws: string[] = [];
       for (const [i, photo] of photos.entries()) {
         const path = `${root}/lab/bench/photo-${i}.jpg`;
-        await writeFile(path, bytesOf(photo));
+        await writeFile(path, bytesOf(photo), bench.files);
         raws.push(path);
       }
       const times: number[] = [];
+      const keptTimes: number[] = [];
       for (let round = 0; round < rounds; round++) {
         const drafts = [];
         for (const raw of raws) drafts.push(await library.importPhoto(raw));
+        await library.durable();
         const started = performance.now();
         library.commitTurn(randomHex(16), new Draft("把天空调蓝一点", drafts));
         times.push(performance.now() - started);
+        await library.durable();
+        keptTimes.push(performance.now() - started);
       }
-      return { times };
+      return { times, keptTimes };
     } finally {
       library.close();
     }
@@ -488,9 +502,10 @@ const probes: Record<string, (arg: unknown) => Promise<unknown>> = {
 
   // The view snapshot of a conversation of `count` messages, built and posted.
   "bench.snapshot": async (arg) => {
-    const { count, rounds } = arg as { count: number; rounds: number };
-    await files.remove(`${root}/accounts/anonymous`);
-    const studio = new Studio(host, { build: { serviceOrigin: "http://127.0.0.1:9", checkoutHost: "127.0.0.1:9", development: true } });
+    const { count, rounds, tier } = arg as { count: number; rounds: number; tier?: string };
+    const bench = tier === "indexedDb" ? indexedDbHost().host : host;
+    await bench.files.remove(`${root}/accounts/anonymous`);
+    const studio = new Studio(bench, { build: { serviceOrigin: "http://127.0.0.1:9", checkoutHost: "127.0.0.1:9", development: true } });
     await studio.initialize();
     const library = studio.library;
     if (library === null) throw new Error("no library");
@@ -508,7 +523,7 @@ const probes: Record<string, (arg: unknown) => Promise<unknown>> = {
     const sessionHost = new SessionHost({
       studio,
       port: channel.port1,
-      device: host.device,
+      device: bench.device,
       offerPicked: async () => undefined,
       network: () => undefined,
     });
@@ -538,7 +553,11 @@ const probes: Record<string, (arg: unknown) => Promise<unknown>> = {
   },
 
   // Every suite, or only those named ("module:export") for an engine's own tier.
-  conformance: async (arg) => runConformance(host, Array.isArray(arg) ? (arg as string[]) : null),
+  conformance: async (arg) => runConformance(host, () => createBrowserRuntime({ ui: () => null }).host, Array.isArray(arg) ? (arg as string[]) : null),
+  // The same cases on the IndexedDB tier, forced where the probe would pick the fast one.
+  "conformance.indexedDb": async (arg) => runConformance(indexedDbHost().host, () => createBrowserRuntime({ ui: () => null, forcedTiers }).host, Array.isArray(arg) ? (arg as string[]) : null),
+  // The tiers the probe chose in this engine.
+  tiers: async () => runtime.tiers(),
 };
 
 async function openOwned(): Promise<void> {

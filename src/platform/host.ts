@@ -24,6 +24,13 @@ export interface SqliteDatabase {
    * at path, which must not exist yet. Never a copy of the live file.
    */
   snapshot(path: string): Promise<void>;
+  /**
+   * Settles once every transaction committed so far survives a crash. Where commits
+   * are durable when they return it settles at once; a tier that writes behind
+   * (IndexedDB) settles when its writes are kept, and rejects if one failed.
+   * Nothing the service is told may rest on a commit before this settles.
+   */
+  durable(): Promise<void>;
   close(): void;
 }
 

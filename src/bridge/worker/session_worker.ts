@@ -1,6 +1,7 @@
-// The session worker: the one place the Studio lives in a browser. Synchronous,
-// durable SQLite exists only here (OPFS sync access handles), so the library, the
-// client and the sync engine run on this thread and the UI thread only mirrors them.
+// The session worker: the one place the Studio lives in a browser. Synchronous SQLite
+// exists only here (OPFS sync access handles, or the IndexedDB tier's in-memory VFS),
+// so the library, the client and the sync engine run on this thread and the UI thread
+// only mirrors them.
 
 import { Studio, type HapticsSink } from "../../data/session/index.js";
 import type { Tactile } from "../../data/haptics.js";

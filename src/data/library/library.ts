@@ -56,6 +56,15 @@ export class Library implements LibraryContext {
     writeSetting(this.database, key, value);
   }
 
+  /**
+   * Settles once every commit so far survives a crash; where the storage writes
+   * behind, nothing the service is told (an upload, a turn, an acknowledgement) may
+   * run ahead of it.
+   */
+  durable(): Promise<void> {
+    return this.database.durable();
+  }
+
   /** Closes the connection; the library must not be used afterwards. */
   close(): void {
     if (!this._open) return;

@@ -31,6 +31,16 @@ describe("a first start", () => {
     studio.dispose();
   });
 
+  test("removes an export an earlier run left behind, a second copy of the library", async () => {
+    const { studio, supportDirectory } = await rig({ origin: closedOrigin });
+    await mkdir(join(supportDirectory, "exports/left"), { recursive: true });
+    await writeFile(join(supportDirectory, "exports/left.zip"), "PK");
+    await studio.initialize();
+    expect(studio.ready).toBe(true);
+    await expect(stat(join(supportDirectory, "exports"))).rejects.toThrow("ENOENT");
+    studio.dispose();
+  });
+
   test.each([
     ["a line end after the id", "0123456789abcdef0123456789abcdef\n", false],
     ["upper case", "0123456789ABCDEF0123456789ABCDEF", false],

@@ -4,6 +4,7 @@
 import { isOnline } from "../../platform/host_device.js";
 import { Api } from "../api/index.js";
 import { Library, newId } from "../library/index.js";
+import { discardExports } from "../library/archive/library_export.js";
 import { isHex32 } from "../../protocol/json.js";
 import { isObject } from "../../protocol/json.js";
 import type { SessionContext } from "./context.js";
@@ -32,6 +33,9 @@ export async function initialize(s: SessionContext): Promise<void> {
     const directory = s.host.supportDirectory;
     s.supportDirectory = directory;
     await s.host.files.mkdirp(directory);
+    // An export is handed over in the run that made it; one left from an earlier run
+    // is a second copy of the library, counted against the origin's storage.
+    await discardExports(s.host, directory).catch(() => undefined);
     step = "installation id";
     s.installation = await installationId(s, directory);
     if (s.disposed) return;

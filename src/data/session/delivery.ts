@@ -125,6 +125,8 @@ async function deliver(s: SessionContext, library: Library, api: Api, task: Json
     library.complete(id);
     return true;
   }
+  // The service drops its copy once acknowledged: the stored result must be kept first.
+  await library.durable();
   const answer = await api.post("/v1/tasks/" + id + "/ack", record);
   if (s.current(generation) && answer["acked"] === true) library.complete(id);
   return finished;

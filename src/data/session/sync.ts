@@ -84,6 +84,9 @@ async function passSteps(s: SessionContext, library: Library, api: Api, generati
   const missing = new Set<string>();
   const unsettled = new Set<string>();
   let noTaskList = false;
+  // What earlier passes committed (a turn in the outbox, a consent change) is kept
+  // before the service hears of it.
+  await library.durable();
 
   // 1, 2. Consent changes the service has not confirmed yet.
   if (library.setting("consent_pending") === "0") {
@@ -235,6 +238,7 @@ async function submit(
       for (const hash of [photo.current, photo.original]) if (!hashes.includes(hash)) hashes.push(hash);
       versions[photo.current] = photo.version;
     }
+    await library.durable();
     const lacking = s.config["chatDelivery"] === true ? await api.missingAssets(new Set(hashes), versions) : new Set(hashes);
     const uploads = hashes.filter((hash) => lacking.has(hash));
     for (let i = 0; i < uploads.length; i += 2) {

@@ -11,12 +11,12 @@ import { ForwardedConnectivity } from "./forwarded_connectivity.js";
 import { HandedPicker } from "./handed_picker.js";
 import { BitmapImageCodec } from "./image_codec.js";
 import { prepareMaster } from "./media_master.js";
-import { OpfsFileStore } from "./opfs_file_store.js";
 import { opfsSupportDirectory } from "./path_names.js";
 import { IndexedDbSecureStore } from "./secure_store.js";
-import { SahPoolSqliteDriver } from "./sqlite_driver.js";
+import { ChosenStorage, type BrowserFileStore, type BrowserSqliteDriver, type ForcedTiers, type StorageTiers } from "./storage_tier.js";
 import { realTimers } from "./timers.js";
-import { writeZip } from "../archive/zip_writer.js";
+import { createZipWriter } from "../archive/zip_writer.js";
+import { createWasmCrc32 } from "./crc32.js";
 import type { UiDeviceCalls } from "./ui/device_protocol.js";
 
 export interface BrowserHostOptions {
@@ -25,13 +25,17 @@ export interface BrowserHostOptions {
   /** The UI thread's services; null until the bridge has connected them. */
   ui(): UiDeviceCalls | null;
   digestWorker?: DigestWorkerFactory;
+  /** The IndexedDB tier even where the fast one works: for the suites and the bench only. */
+  forcedTiers?: ForcedTiers;
 }
 
 /** The host plus the handles the session worker itself needs. */
 export interface BrowserRuntime {
   readonly host: Host;
-  readonly files: OpfsFileStore;
-  readonly sqlite: SahPoolSqliteDriver;
+  readonly files: BrowserFileStore;
+  readonly sqlite: BrowserSqliteDriver;
+  /** The storage tiers this engine was given (probed at the first use). */
+  tiers(): Promise<StorageTiers>;
   readonly connectivity: ForwardedConnectivity;
   readonly picker: HandedPicker;
   readonly digests: DigestClient;
@@ -48,9 +52,8 @@ export function randomHex(length: number): string {
 }
 
 export function createBrowserRuntime(options: BrowserHostOptions): BrowserRuntime {
-  // The two need each other: removal releases pools, snapshots write plain files.
-  const sqlite: SahPoolSqliteDriver = new SahPoolSqliteDriver(() => files);
-  const files = new OpfsFileStore({ beforeRemoveDirectory: (directory) => sqlite.releaseUnder(directory) });
+  const storage = new ChosenStorage(options.forcedTiers);
+  const { files, sqlite } = storage;
   const digests = new DigestClient(options.digestWorker);
   const connectivity = new ForwardedConnectivity();
   const picker = new HandedPicker(files, opfsSupportDirectory, randomHex);
@@ -77,7 +80,7 @@ export function createBrowserRuntime(options: BrowserHostOptions): BrowserRuntim
     supportDirectory: opfsSupportDirectory,
     files,
     sqlite,
-    digest: (path) => digests.digest(path),
+    digest: async (path) => digests.digest(path, (await storage.tiers()).files),
     sha256: async () => {
       const hash = await createSHA256();
       return { update: (bytes) => hash.update(bytes), digest: () => hash.digest("hex") };
@@ -87,7 +90,7 @@ export function createBrowserRuntime(options: BrowserHostOptions): BrowserRuntim
     randomBytes,
     http: options.http ?? createFetchHttpClient(blobOf),
     device,
-    zip: writeZip,
+    zip: createZipWriter(createWasmCrc32),
   };
-  return { host, files, sqlite, connectivity, picker, digests };
+  return { host, files, sqlite, tiers: () => storage.tiers(), connectivity, picker, digests };
 }

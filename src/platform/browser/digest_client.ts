@@ -22,7 +22,7 @@ export class DigestClient {
 
   constructor(private readonly start: DigestWorkerFactory = startDigestWorker) {}
 
-  digest(path: string): Promise<string> {
+  digest(path: string, store: DigestRequest["store"] = "opfs"): Promise<string> {
     let segments: string[];
     try {
       segments = pathSegments(path);
@@ -33,7 +33,7 @@ export class DigestClient {
     const id = this.nextId++;
     return new Promise<string>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      const request: DigestRequest = { id, segments };
+      const request: DigestRequest = { id, segments, store };
       worker.postMessage(request);
     });
   }

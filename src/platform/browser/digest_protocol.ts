@@ -4,6 +4,8 @@ export interface DigestRequest {
   id: number;
   /** Path segments below the OPFS root. */
   segments: string[];
+  /** Where the file is kept: OPFS, or a Blob in IndexedDB (engines without OPFS). */
+  store: "opfs" | "indexedDb";
 }
 
 export type DigestReply =

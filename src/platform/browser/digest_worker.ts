@@ -6,16 +6,22 @@
 
 import { createSHA256 } from "hash-wasm";
 import type { DigestReply, DigestRequest } from "./digest_protocol.js";
+import { indexedDbFile } from "./indexeddb/indexeddb_file_store.js";
 import { findDirectory } from "./opfs_paths.js";
+import { rootedPath } from "./path_names.js";
 
 const chunkSize = 1 << 20;
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
-async function digest(segments: readonly string[]): Promise<string> {
+async function opfsFile(segments: readonly string[]): Promise<Blob> {
   const name = segments[segments.length - 1];
   const directory = await findDirectory(segments.slice(0, -1));
   if (name === undefined || directory === null) throw Object.assign(new Error("No such file."), { name: "NotFoundError" });
-  const file = await (await directory.getFileHandle(name)).getFile();
+  return (await directory.getFileHandle(name)).getFile();
+}
+
+async function digest(segments: readonly string[], store: DigestRequest["store"]): Promise<string> {
+  const file = store === "opfs" ? await opfsFile(segments) : await indexedDbFile(rootedPath(segments));
   const hasher = await createSHA256();
   hasher.init();
   for (let at = 0; at < file.size; at += chunkSize) {
@@ -29,11 +35,11 @@ async function digest(segments: readonly string[]): Promise<string> {
 let queue: Promise<void> = Promise.resolve();
 
 scope.onmessage = (event: MessageEvent<DigestRequest>) => {
-  const { id, segments } = event.data;
+  const { id, segments, store } = event.data;
   queue = queue.then(async () => {
     let reply: DigestReply;
     try {
-      reply = { id, ok: true, hex: await digest(segments) };
+      reply = { id, ok: true, hex: await digest(segments, store) };
     } catch (error) {
       const record = error as { name?: unknown; message?: unknown };
       reply = {

@@ -131,7 +131,7 @@ let syncHandlesProbe: Promise<boolean> | null = null;
  * file: WebKit's Linux port refuses with NotSupportedError and leaves the file it
  * refused unwritable for a while, so the probe must not touch a real one.
  */
-function syncHandlesWork(): Promise<boolean> {
+export function syncHandlesWork(): Promise<boolean> {
   syncHandlesProbe ??= (async () => {
     const root = await opfsRoot();
     const name = ".sync-handle-probe";

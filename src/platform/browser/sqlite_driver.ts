@@ -4,19 +4,19 @@
 // directory then deletes its database too, once the pool is paused.
 
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
-import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
-import { storageErrorNames, type FileStore, type SqlRow, type SqlValue, type SqliteDatabase, type SqliteDriver } from "../host.js";
+import type { Database, SAHPoolUtil, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+import { storageErrorNames, type SqliteDatabase, type SqliteDriver } from "../host.js";
+import { WasmDatabase, type PlainFiles } from "./wasm_database.js";
 import { pathSegments, rootedPath } from "./path_names.js";
 
 /** The pool's own directory, beside the database's other files. */
 export const poolDirectoryName = ".sahpool";
 // The database, its -wal and -journal files, a statement journal and temp files.
 const poolCapacity = 8;
-const statementCacheSize = 64;
 
 let sqlite: Promise<Sqlite3Static> | null = null;
 
-function loadSqlite(): Promise<Sqlite3Static> {
+export function loadSqlite(): Promise<Sqlite3Static> {
   sqlite ??= sqlite3InitModule().catch((error: unknown) => {
     sqlite = null;
     throw error;
@@ -38,123 +38,6 @@ interface Pool {
   open: number;
 }
 
-/** Where a snapshot's bytes go once SQLite has written them into the pool. */
-export type PlainFiles = () => Pick<FileStore, "open" | "stream" | "remove">;
-
-class WasmDatabase implements SqliteDatabase {
-  private readonly statements = new Map<string, PreparedStatement>();
-  private closed = false;
-
-  constructor(
-    private readonly db: Database,
-    private readonly pool: Pool,
-    private readonly files: PlainFiles,
-    private readonly onClose: () => void,
-  ) {}
-
-  // VACUUM INTO writes through the connection's own VFS, so the copy lands in the
-  // pool first; its bytes are then written out as a plain file and the pool entry
-  // dropped. The copy sits in memory for that moment: the pool has no streamed read.
-  async snapshot(path: string): Promise<void> {
-    this.ensureOpen();
-    const name = `/snapshot-${crypto.randomUUID()}.sqlite3`;
-    try {
-      this.db.exec({ sql: "VACUUM INTO ?", bind: [name] });
-      const bytes = this.pool.util.exportFile(name);
-      const sink = await this.files().open(path, "create");
-      try {
-        for (let at = 0; at < bytes.byteLength; at += 1 << 20) await sink.write(bytes.subarray(at, at + (1 << 20)));
-        await sink.flush();
-      } finally {
-        await sink.close();
-      }
-    } finally {
-      this.pool.util.unlink(name);
-    }
-  }
-
-  exec(sql: string): void {
-    this.ensureOpen();
-    this.db.exec(sql);
-  }
-
-  run(sql: string, params: readonly SqlValue[] = []): { changes: number } {
-    this.withStatement(sql, params, (statement) => {
-      while (statement.step()) {
-        // Rows of a statement that returns some (RETURNING, pragmas) are dropped.
-      }
-    });
-    return { changes: Number(this.db.changes()) };
-  }
-
-  all(sql: string, params: readonly SqlValue[] = []): SqlRow[] {
-    return this.withStatement(sql, params, (statement) => {
-      const rows: SqlRow[] = [];
-      // The column names once per statement, the values as an array: get({}) asks
-      // WebAssembly for every name again on every row.
-      let names: string[] | null = null;
-      while (statement.step()) {
-        names ??= statement.getColumnNames([]);
-        const values = statement.get([]) as SqlValue[];
-        const row: SqlRow = {};
-        for (let i = 0; i < names.length; i++) row[names[i] as string] = values[i] as SqlValue;
-        rows.push(row);
-      }
-      return rows;
-    });
-  }
-
-  get(sql: string, params: readonly SqlValue[] = []): SqlRow | null {
-    return this.withStatement(sql, params, (statement) => (statement.step() ? (statement.get({}) as SqlRow) : null));
-  }
-
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    try {
-      for (const statement of this.statements.values()) statement.finalize();
-      this.statements.clear();
-      this.db.close();
-    } finally {
-      this.onClose();
-    }
-  }
-
-  private withStatement<T>(sql: string, params: readonly SqlValue[], use: (statement: PreparedStatement) => T): T {
-    this.ensureOpen();
-    const statement = this.statement(sql);
-    try {
-      if (params.length > 0) statement.bind(params);
-      return use(statement);
-    } finally {
-      statement.reset(true);
-    }
-  }
-
-  // Prepared statements are cached: preparing costs more than running the small
-  // statements of the library, and the library repeats a few dozen of them.
-  private statement(sql: string): PreparedStatement {
-    const cached = this.statements.get(sql);
-    if (cached !== undefined) {
-      this.statements.delete(sql);
-      this.statements.set(sql, cached);
-      return cached;
-    }
-    const statement = this.db.prepare(sql);
-    this.statements.set(sql, statement);
-    if (this.statements.size > statementCacheSize) {
-      const [oldestSql, oldest] = this.statements.entries().next().value as [string, PreparedStatement];
-      this.statements.delete(oldestSql);
-      oldest.finalize();
-    }
-    return statement;
-  }
-
-  private ensureOpen(): void {
-    if (this.closed) throw new Error("The database is closed.");
-  }
-}
-
 /**
  * Whether the pool failed because the engine hands out no sync access handles at all
  * (WebKit's Linux port: NotSupportedError), not because another tab holds them.
@@ -169,9 +52,11 @@ function unsupportedOr(error: unknown): unknown {
   return withoutSyncHandles(error) ? Object.assign(new Error(`No sync access handles: ${String(error)}`), { name: storageErrorNames.unsupported }) : error;
 }
 
+// Per thread, not per driver: two drivers in one worker must not share a name.
+let installed = 0;
+
 export class SahPoolSqliteDriver implements SqliteDriver {
   private readonly pools = new Map<string, Pool>();
-  private installed = 0;
 
   constructor(private readonly files: PlainFiles) {}
 
@@ -201,7 +86,7 @@ export class SahPoolSqliteDriver implements SqliteDriver {
       this.release(pool);
       throw error;
     }
-    return new WasmDatabase(db, pool, this.files, () => this.release(pool));
+    return new WasmDatabase(db, pool.util, this.files, () => this.release(pool));
   }
 
   /**
@@ -224,7 +109,7 @@ export class SahPoolSqliteDriver implements SqliteDriver {
       this.release(pool);
       throw error;
     }
-    return new WasmDatabase(db, pool, this.files, () => this.release(pool));
+    return new WasmDatabase(db, pool.util, this.files, () => this.release(pool));
   }
 
   /**
@@ -249,11 +134,11 @@ export class SahPoolSqliteDriver implements SqliteDriver {
   private async install(sqlite3: Sqlite3Static, directory: string): Promise<Pool> {
     // A fresh VFS name per installation: the library caches an installation by name,
     // and a paused pool whose directory was since deleted must not be revived.
-    this.installed += 1;
+    installed += 1;
     let util: SAHPoolUtil;
     try {
       util = await sqlite3.installOpfsSAHPoolVfs({
-        name: `mirelo-sahpool-${this.installed}`,
+        name: `mirelo-sahpool-${installed}`,
         directory,
         initialCapacity: poolCapacity,
         // Without this a failed installation (another tab holding the handles)

@@ -8,6 +8,8 @@ export interface SqliteContext {
   readonly driver: SqliteDriver;
   /** A path for a new database file, in a directory that exists; same name, same path. */
   path(name: string): string;
+  /** A driver of the same kind that shares nothing in memory with driver, as after a reload. */
+  freshDriver(): SqliteDriver;
 }
 
 async function opened(context: SqliteContext, name = "test.sqlite3"): Promise<SqliteDatabase> {
@@ -192,6 +194,41 @@ export const sqliteCases: readonly ConformanceCase<SqliteContext>[] = [
         check.equal(db.all("SELECT x FROM t ORDER BY rowid"), [{ x: "kept" }, { x: "later" }], "the live database goes on");
       } finally {
         db.close();
+      }
+    },
+  },
+  {
+    name: "what durable() has settled for is read by a fresh driver: many pages in one transaction, a checkpoint, a shrink",
+    run: async (context) => {
+      const db = await opened(context, "kept.sqlite3");
+      try {
+        db.exec("PRAGMA journal_mode=WAL;PRAGMA synchronous=FULL;CREATE TABLE t(id INTEGER PRIMARY KEY, body TEXT);");
+        db.exec("BEGIN IMMEDIATE");
+        for (let i = 0; i < 400; i++) db.run("INSERT INTO t VALUES(?,?)", [i, `${i}:`.padEnd(600, "x")]);
+        db.exec("COMMIT");
+        db.all("PRAGMA wal_checkpoint(TRUNCATE)");
+        db.run("DELETE FROM t WHERE id>=?", [300]);
+        db.exec("VACUUM");
+        db.run("INSERT INTO t VALUES(?,?)", [1000, "last"]);
+        await db.durable();
+        const fresh = await context.freshDriver().open(context.path("kept.sqlite3")).catch(() => null);
+        // A driver that holds the file exclusively (a pool) cannot open it twice: reading it after close is enough.
+        if (fresh !== null) {
+          try {
+            check.equal(fresh.get("SELECT count(*) AS n, max(id) AS top FROM t"), { n: 301, top: 1000 }, "rows seen by a fresh driver");
+          } finally {
+            fresh.close();
+          }
+        }
+      } finally {
+        db.close();
+      }
+      const reloaded = await context.freshDriver().open(context.path("kept.sqlite3"));
+      try {
+        check.equal(reloaded.get("SELECT count(*) AS n, max(id) AS top FROM t"), { n: 301, top: 1000 }, "rows after a reload");
+        check.equal(reloaded.all("PRAGMA integrity_check"), [{ integrity_check: "ok" }], "integrity after a reload");
+      } finally {
+        reloaded.close();
       }
     },
   },

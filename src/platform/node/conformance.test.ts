@@ -27,7 +27,7 @@ afterEach(async () => {
 describe("SqliteDriver on better-sqlite3", () => {
   test.each(sqliteCases.map((c) => [c.name, c] as const))("%s", async (_name, conformance) => {
     const root = await freshRoot();
-    await conformance.run({ driver: createNodeSqliteDriver(), path: (name) => join(root, name) });
+    await conformance.run({ driver: createNodeSqliteDriver(), path: (name) => join(root, name), freshDriver: createNodeSqliteDriver });
   });
 });
 

@@ -8,7 +8,8 @@ import { digestFile } from "./digest.js";
 import { createNodeFileStore } from "./file_store.js";
 import { createNodeImageCodec } from "./image_codec.js";
 import { createNodeSqliteDriver } from "./sqlite_driver.js";
-import { writeZip } from "../archive/zip_writer.js";
+import { createZipWriter } from "../archive/zip_writer.js";
+import { createNodeCrc32 } from "./crc32.js";
 
 export interface NodeHostOptions {
   /** The application support directory (created by the caller or by the library). */
@@ -68,6 +69,6 @@ export function createNodeHost(options: NodeHostOptions): Host {
     randomBytes: pooledRandomBytes,
     http: options.http ?? placeholder<HttpClient>("http"),
     device: options.device ?? placeholder<DeviceServices>("device"),
-    zip: writeZip,
+    zip: createZipWriter(createNodeCrc32),
   };
 }

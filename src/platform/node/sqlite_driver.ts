@@ -63,6 +63,11 @@ class NodeSqliteDatabase implements SqliteDatabase {
     });
   }
 
+  // synchronous=FULL: a commit is on disk when it returns.
+  durable(): Promise<void> {
+    return Promise.resolve();
+  }
+
   close(): void {
     this.statements.clear();
     if (this.db.open) this.db.close();

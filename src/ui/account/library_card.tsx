@@ -1,7 +1,7 @@
 // The library as one file: export it (then save it through the share sheet or a
 // download) and import one, with a progress bar, an estimate and a cancel.
 
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { Fragment, useEffect, useRef, useState, type ReactNode } from "react";
 import { archiveProgressTopic, type ArchiveProgressRecord, type ExportRecord } from "../../bridge/records.js";
 import type { StudioClient } from "../../bridge/client/studio_client.js";
 import { shareOrDownload } from "../../platform/browser/ui/album_save.js";
@@ -45,7 +45,15 @@ export function ProgressBlock(props: { progress: ArchiveProgressRecord; onCancel
       </div>
       <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
         <span data-testid="library-transfer-text" style={{ flex: "1 1 auto", minWidth: 0, fontSize: 12, lineHeight: 1.5, color: roleColor("muted") }}>
-          {progressText(progress)}
+          {/* A narrow phone breaks the line between its parts, never inside "约剩 2 分钟". */}
+          {progressText(progress)
+            .split(" · ")
+            .map((part, index) => (
+              <Fragment key={index}>
+                {index > 0 ? " · " : ""}
+                <span style={{ whiteSpace: "nowrap" }}>{part}</span>
+              </Fragment>
+            ))}
         </span>
         <CompactButton label="取消" testId="library-transfer-cancel" onPressed={props.onCancel} />
       </div>

@@ -1,6 +1,7 @@
 // What is allowed with the user's photos: the AI-processing switch and the policies.
 
-import type { ReactNode } from "react";
+import { useCallback, type ReactNode } from "react";
+import { archiveProgressTopic } from "../../bridge/records.js";
 import type { StudioClient } from "../../bridge/client/studio_client.js";
 import { useStudio } from "../../bridge/client/use_studio.js";
 import { showStudioError } from "../navigation/modal_routes.js";
@@ -16,7 +17,7 @@ import { useAlive } from "./account_routes.js";
 import { accountListStyle } from "./account_layout.js";
 import { openPage } from "../navigation/page_rows.js";
 import { LibraryCard } from "./library_card.js";
-import { InstallLine, StorageLine } from "./storage_line.js";
+import { StorageBlock, type StorageChanges } from "./storage_line.js";
 import { openPolicy } from "./open_policy.js";
 
 export function PrivacyPage(props: { studio: StudioClient }): ReactNode {
@@ -24,6 +25,9 @@ export function PrivacyPage(props: { studio: StudioClient }): ReactNode {
   const view = useStudio(studio);
   const context = useStudioContext();
   const alive = useAlive();
+
+  // The session posts null on this topic when an export or restore ends.
+  const transferEnded = useCallback<StorageChanges>((changed) => studio.listen(archiveProgressTopic, (payload) => payload === null && changed()), [studio]);
 
   const toggle = async (on: boolean): Promise<void> => {
     try {
@@ -64,8 +68,9 @@ export function PrivacyPage(props: { studio: StudioClient }): ReactNode {
       <Reveal delay={100} distance={14}>
         <LibraryCard studio={studio} />
       </Reveal>
-      <StorageLine />
-      <InstallLine />
+      <Reveal delay={125} distance={14}>
+        <StorageBlock changes={transferEnded} />
+      </Reveal>
       <Reveal delay={150} distance={14}>
         <SurfaceCard radius={14} padding={4}>
           <StudioTile title="隐私政策" glyph="lock" onTap={() => void openPolicy(context, studio, "privacy", alive)} />
