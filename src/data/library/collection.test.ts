@@ -139,3 +139,25 @@ describe("a fault in one slice leaves the slices before it collected and every r
 });
 
 const rowid = (library: Library, hash: string): number => Number(library.database.get("SELECT rowid AS at FROM assets WHERE hash=?", [hash])!["at"]);
+
+describe("files go only once the slice's claim is durable", () => {
+  test.each<[string, boolean]>([
+    ["the claim is kept", true],
+    ["keeping the claim fails", false],
+  ])("%s", async (_name, kept) => {
+    const { f, library, importImage } = await setup();
+    const hash = (await importImage(1))!;
+    let settle = (_kept: boolean) => {};
+    library.database.durable = () => new Promise<void>((resolve, reject) => (settle = (ok) => (ok ? resolve() : reject(new Error("quota")))));
+    const removed: string[] = [];
+    const remove = f.host.files.remove.bind(f.host.files);
+    f.host.files.remove = (path) => (removed.push(path), remove(path));
+    const collection = library.garbageCollect();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(removed).toEqual([]);
+    settle(kept);
+    if (kept) await collection;
+    else await expect(collection).rejects.toThrow("quota");
+    expect(alive(library, hash)).toBe(!kept);
+  });
+});

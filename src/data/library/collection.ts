@@ -59,7 +59,8 @@ function looseHashes(context: LibraryContext): Set<string> {
  * The slice's dead rows are claimed (deleted) in the transaction that reads every reference
  * to them, so an adoption either committed before and keeps its file live, or finds its asset
  * row gone and does not commit; only then are the files removed, asynchronously because some
- * platforms (OPFS) offer no synchronous removal. A file that cannot be removed gets its row back.
+ * platforms (OPFS) offer no synchronous removal, and only once the claim is durable. A file that
+ * cannot be removed gets its row back.
  */
 export async function collectSlice(context: LibraryContext, after: number | null, rows: number): Promise<number | null> {
   const { database, host } = context;
@@ -77,6 +78,21 @@ export async function collectSlice(context: LibraryContext, after: number | null
       next: limit > 0 && slice.length === limit && typeof last === "number" ? last : null,
     };
   });
+  const restore = (entries: typeof claimed): void =>
+    context.transaction(() => {
+      for (const { row } of entries) {
+        database.run("INSERT OR IGNORE INTO assets VALUES(?,?,?)", [row["hash"] ?? null, row["mime"] ?? null, row["bytes"] ?? null]);
+      }
+    });
+  if (claimed.length > 0) {
+    // Where the database writes behind, a crash must not bring back a row whose file is gone.
+    try {
+      await database.durable();
+    } catch (error) {
+      restore(claimed);
+      throw error;
+    }
+  }
   const kept: typeof claimed = [];
   let at = 0;
   const removeNext = async (): Promise<void> => {
@@ -91,14 +107,8 @@ export async function collectSlice(context: LibraryContext, after: number | null
   };
   // A few removals in flight keep the file system busy.
   await Promise.all(Array.from({ length: Math.min(removalsInFlight, claimed.length) }, removeNext));
-  if (kept.length > 0) {
-    // The next collection tries again.
-    context.transaction(() => {
-      for (const { row } of kept) {
-        database.run("INSERT OR IGNORE INTO assets VALUES(?,?,?)", [row["hash"] ?? null, row["mime"] ?? null, row["bytes"] ?? null]);
-      }
-    });
-  }
+  // The next collection tries again.
+  if (kept.length > 0) restore(kept);
   return next;
 }
 
