@@ -75,7 +75,7 @@ export async function collectSlice(context: LibraryContext, after: number | null
     const last = slice.at(-1)?.["at"];
     return {
       claimed: dead.map((row, at) => ({ row, file: files[at]! })),
-      next: limit > 0 && slice.length === limit && typeof last === "number" ? last : null,
+      next: limit > 0 && slice.length === limit && (typeof last === "number" || typeof last === "bigint") ? Number(last) : null,
     };
   });
   const restore = (entries: typeof claimed): void =>
