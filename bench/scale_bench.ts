@@ -335,6 +335,8 @@ interface CollectionFigures {
   slicedWalk: number;
   assets: number;
   dead: number;
+  /** Where the idle turns of this library spend their statements' time. */
+  trace: string;
 }
 
 /**
@@ -345,7 +347,7 @@ interface CollectionFigures {
 async function seedMedia(r: Rig, size: number): Promise<{ assets: number; dead: number }> {
   const library = r.studio.library!;
   const db = library.database;
-  const conversation = String(db.get("SELECT id FROM conversations LIMIT 1")!["id"]);
+  const conversations = db.all("SELECT id FROM conversations").map((row) => String(row["id"]));
   const hash = (): string => newId() + newId();
   const deadFiles: string[] = [];
   library.transaction(() => {
@@ -355,7 +357,7 @@ async function seedMedia(r: Rig, size: number): Promise<{ assets: number; dead: 
       const track = newId();
       const version = newId();
       db.run("INSERT INTO assets VALUES(?,'image/jpeg',4000000),(?,'image/jpeg',900000)", [raw, master]);
-      db.run("INSERT INTO tracks VALUES(?,?,?,?,?,1)", [track, conversation, raw, raw, version]);
+      db.run("INSERT INTO tracks VALUES(?,?,?,?,?,1)", [track, conversations[c % conversations.length]!, raw, raw, version]);
       db.run("INSERT INTO versions VALUES(?,?,'',?,'{}',0,0,0,'original',1)", [version, track, master]);
       if (c % 2 === 0) {
         const loose = hash();
@@ -383,9 +385,9 @@ async function soon(condition: () => boolean, what: string): Promise<void> {
 /**
  * A text turn sent the moment the start's collection walks the media (after the start's own
  * pass), to the view that holds its reply; `rows` per slice, every row at once for the former
- * single transaction. Also a turn once the walk has ended, on the same session.
+ * single transaction. Also turns with no walk at all, on the same session.
  */
-async function turnDuringCollection(service: RunningService, size: number, rows: number): Promise<{ turn: number; walk: number; idles: number[]; assets: number; dead: number }> {
+async function turnDuringCollection(service: RunningService, size: number, rows: number): Promise<{ turn: number; walk: number; idles: number[]; assets: number; dead: number; trace: string }> {
   const root = await mkdtemp(join(tmpdir(), "mirelo-scale-gc-"));
   try {
     const first = rigAt(root, { origin: service.origin });
@@ -427,17 +429,22 @@ async function turnDuringCollection(service: RunningService, size: number, rows:
     };
     const turn = await sendTurn();
     await soon(() => Number.isFinite(walk), "the walk's end");
+    // The baseline: no walk at all (each pass's end would start the next one).
+    s.walking = true;
     const idles: number[] = [];
+    const stopTrace = traceStatements(r.studio.library!.database);
     for (let i = 0; i < 5; i++) {
       await client.updateText(`颜色淡雅一些 ${i}`);
       await when(client, () => client.view.draft.text !== "", "the draft");
       idles.push(await sendTurn());
     }
+    const trace = stopTrace();
+    s.walking = false;
     b.close();
     const settled = r.studio.settled();
     r.studio.dispose();
     await settled.catch(() => undefined);
-    return { turn, walk, idles, assets, dead };
+    return { turn, walk, idles, assets, dead, trace };
   } finally {
     await rm(root, { recursive: true, force: true });
   }
@@ -454,6 +461,7 @@ async function collectionFigures(service: RunningService, size: number): Promise
     slicedWalk: sliced.walk,
     assets: sliced.assets,
     dead: sliced.dead,
+    trace: sliced.trace,
   };
 }
 
@@ -572,6 +580,7 @@ export default async function scaleBench(): Promise<string[]> {
     gcLine(gcHeader),
     `|${gcWidths.map((w) => "-".repeat(w + 2)).join("|")}|`,
     ...gcBody.map(gcLine),
+    `idle turn at ${sizes.at(-1)!} with media, statements by total time over 5 turns: ${collections.get(sizes.at(-1)!)!.trace}`,
   ];
 }
 
