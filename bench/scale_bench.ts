@@ -5,7 +5,7 @@
 // stand-in service. Every figure at 10,000 is set beside the same figure at 100.
 // Run: npm run bench -- scale
 
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -18,7 +18,7 @@ import { WireEndpoint } from "../src/bridge/endpoint.js";
 import { rebuildError } from "../src/bridge/errors.js";
 import { emptyView, mergeView, type View, type WireView } from "../src/bridge/view.js";
 import { messagePage, SessionHost } from "../src/bridge/worker/session_host.js";
-import { newId } from "../src/data/library/index.js";
+import { newId, sliceRows } from "../src/data/library/index.js";
 import { rigAt, type Rig } from "../src/data/session/test_support/harness.js";
 
 const sizes = (process.env.MIRELO_BENCH_SCALE ?? "100,1000,10000").split(",").map(Number);
@@ -324,6 +324,147 @@ async function measure(service: RunningService, size: number): Promise<Figures> 
   }
 }
 
+interface CollectionFigures {
+  /** A text turn with no collection running. */
+  idle: number;
+  /** The same turn sent while the start's collection walks, whole and sliced. */
+  whole: number;
+  sliced: number;
+  /** How long the walk itself took, whole and sliced. */
+  wholeWalk: number;
+  slicedWalk: number;
+  assets: number;
+  dead: number;
+  /** Where the idle turns of this library spend their statements' time. */
+  trace: string;
+}
+
+/**
+ * The media a library of `size` conversations keeps: per conversation a track and its version
+ * (raw and master, rows only), and for every other one a photo nothing refers to any more
+ * (its conversation was deleted), with its file, so the collection has files to remove.
+ */
+async function seedMedia(r: Rig, size: number): Promise<{ assets: number; dead: number }> {
+  const library = r.studio.library!;
+  const db = library.database;
+  const conversations = db.all("SELECT id FROM conversations").map((row) => String(row["id"]));
+  const hash = (): string => newId() + newId();
+  const deadFiles: string[] = [];
+  library.transaction(() => {
+    for (let c = 0; c < size; c++) {
+      const raw = hash();
+      const master = hash();
+      const track = newId();
+      const version = newId();
+      db.run("INSERT INTO assets VALUES(?,'image/jpeg',4000000),(?,'image/jpeg',900000)", [raw, master]);
+      db.run("INSERT INTO tracks VALUES(?,?,?,?,?,1)", [track, conversations[c % conversations.length]!, raw, raw, version]);
+      db.run("INSERT INTO versions VALUES(?,?,'',?,'{}',0,0,0,'original',1)", [version, track, master]);
+      if (c % 2 === 0) {
+        const loose = hash();
+        db.run("INSERT INTO assets VALUES(?,'image/jpeg',12)", [loose]);
+        deadFiles.push(loose);
+      }
+    }
+  });
+  const bytes = new Uint8Array([0xff, 0xd8, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+  for (let i = 0; i < deadFiles.length; i += 64) {
+    await Promise.all(deadFiles.slice(i, i + 64).map((h) => writeFile(library.path(h), bytes)));
+  }
+  return { assets: size * 2 + deadFiles.length, dead: deadFiles.length };
+}
+
+/** Resolves once `condition` holds, checking after every turn of the loop. */
+async function soon(condition: () => boolean, what: string): Promise<void> {
+  const end = performance.now() + 60_000;
+  while (!condition()) {
+    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/**
+ * A text turn sent the moment the start's collection walks the media (after the start's own
+ * pass), to the view that holds its reply; `rows` per slice, every row at once for the former
+ * single transaction. Also turns with no walk at all, on the same session.
+ */
+async function turnDuringCollection(service: RunningService, size: number, rows: number): Promise<{ turn: number; walk: number; idles: number[]; assets: number; dead: number; trace: string }> {
+  const root = await mkdtemp(join(tmpdir(), "mirelo-scale-gc-"));
+  try {
+    const first = rigAt(root, { origin: service.origin });
+    await first.studio.initialize();
+    const email = `scale.gc.${size}.${rows}.${Date.now().toString(36)}@example.com`;
+    await first.studio.requestCode(email, "register");
+    await first.studio.authenticate(service.latestCode(email) ?? "", email, "register", password);
+    first.studio.setConsent(true);
+    await first.studio.settled();
+    seed(first, size);
+    const { assets, dead } = await seedMedia(first, size);
+    const settledFirst = first.studio.settled();
+    first.studio.dispose();
+    await settledFirst.catch(() => undefined);
+
+    const r = rigAt(root, { origin: service.origin });
+    const s = r.studio.context;
+    s.collectionSliceRows = rows;
+    const b = bridge(r);
+    const { client } = b;
+    await r.studio.initialize();
+    b.host.postNow();
+    await when(client, () => client.view.ready && client.view.signedIn, "ready");
+    await client.updateText("把天空调得通透一些");
+    await when(client, () => client.view.draft.text !== "", "the draft");
+    await soon(() => s.walking, "the start's collection");
+    const walkStarted = performance.now();
+    const rowsLeft = (): number => Number(r.studio.library!.database.get("SELECT count(*) AS n FROM assets")!["n"]);
+    // A walk stopped for a turn resumes later: it has ended once its rows are all walked.
+    const ended = (): boolean => !s.walking && s.collectionCursor === null && rowsLeft() === assets - dead;
+    let walk = Number.NaN;
+    void soon(ended, "the end of the walk").then(() => (walk = performance.now() - walkStarted));
+    const sendTurn = async (): Promise<number> => {
+      const before = client.messages.length;
+      const started = performance.now();
+      if ((await client.commands.send()) !== true) throw new Error("the turn was not sent");
+      await when(client, () => client.pending.length === 0 && client.messages.length >= before + 2, "the reply", 60_000);
+      return performance.now() - started;
+    };
+    const turn = await sendTurn();
+    await soon(() => Number.isFinite(walk), "the walk's end");
+    // The baseline: no walk at all (each pass's end would start the next one).
+    s.walking = true;
+    const idles: number[] = [];
+    const stopTrace = traceStatements(r.studio.library!.database);
+    for (let i = 0; i < 5; i++) {
+      await client.updateText(`颜色淡雅一些 ${i}`);
+      await when(client, () => client.view.draft.text !== "", "the draft");
+      idles.push(await sendTurn());
+    }
+    const trace = stopTrace();
+    s.walking = false;
+    b.close();
+    const settled = r.studio.settled();
+    r.studio.dispose();
+    await settled.catch(() => undefined);
+    return { turn, walk, idles, assets, dead, trace };
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+async function collectionFigures(service: RunningService, size: number): Promise<CollectionFigures> {
+  const whole = await turnDuringCollection(service, size, Infinity);
+  const sliced = await turnDuringCollection(service, size, sliceRows);
+  return {
+    idle: median([...whole.idles, ...sliced.idles]),
+    whole: whole.turn,
+    sliced: sliced.turn,
+    wholeWalk: whole.walk,
+    slicedWalk: sliced.walk,
+    assets: sliced.assets,
+    dead: sliced.dead,
+    trace: sliced.trace,
+  };
+}
+
 /** Each SQL statement's total time until the answer is called. */
 function traceStatements(database: object): () => string {
   const totals = new Map<string, number>();
@@ -389,8 +530,10 @@ function hookSnapshots(host: SessionHost, into: number[]): () => void {
 export default async function scaleBench(): Promise<string[]> {
   const service = await startService({ stepMillis: 0, pollMillis: 10 });
   const results = new Map<number, Figures>();
+  const collections = new Map<number, CollectionFigures>();
   try {
     for (const size of sizes) results.set(size, await measure(service, size));
+    for (const size of sizes) collections.set(size, await collectionFigures(service, size));
   } finally {
     await service.close();
   }
@@ -415,12 +558,29 @@ export default async function scaleBench(): Promise<string[]> {
   });
   const widths = header.map((_, i) => Math.max(header[i]!.length, ...body.map((line) => line[i]!.length)));
   const line = (cells: string[]): string => `| ${cells.map((c, i) => c.padEnd(widths[i]!)).join(" | ")} |`;
+  const gcRows: [string, (f: CollectionFigures) => string][] = [
+    ["media rows (of them unreferenced, with files)", (f) => `${f.assets.toLocaleString("en")} (${f.dead.toLocaleString("en")})`],
+    ["a text turn, no collection running", (f) => ms(f.idle)],
+    ["the same, sent as the start's collection walks: whole (before)", (f) => ms(f.whole)],
+    [`  in slices of ${sliceRows} rows (after)`, (f) => ms(f.sliced)],
+    ["  wait over the idle turn, whole / sliced", (f) => `${ms(f.whole - f.idle)} / ${ms(f.sliced - f.idle)}`],
+    ["the walk itself, whole / sliced", (f) => `${ms(f.wholeWalk)} / ${ms(f.slicedWalk)}`],
+  ];
+  const gcHeader = ["turn during the start's collection", ...sizes.map((size) => size.toLocaleString("en"))];
+  const gcBody = gcRows.map(([name, pick]) => [name, ...sizes.map((size) => pick(collections.get(size)!))]);
+  const gcWidths = gcHeader.map((_, i) => Math.max(gcHeader[i]!.length, ...gcBody.map((cells) => cells[i]!.length)));
+  const gcLine = (cells: string[]): string => `| ${cells.map((c, i) => c.padEnd(gcWidths[i]!)).join(" | ")} |`;
   return [
     ...[...results.values()].at(-1)!.trace,
     `libraries of ${sizes.join(" / ")} conversations, the long one with ${sizes.map((s) => s * 2).join(" / ")} messages; session in Node (better-sqlite3) behind the real bridge`,
     line(header),
     `|${widths.map((w) => "-".repeat(w + 2)).join("|")}|`,
     ...body.map(line),
+    "",
+    gcLine(gcHeader),
+    `|${gcWidths.map((w) => "-".repeat(w + 2)).join("|")}|`,
+    ...gcBody.map(gcLine),
+    `idle turn at ${sizes.at(-1)!} with media, statements by total time over 5 turns: ${collections.get(sizes.at(-1)!)!.trace}`,
   ];
 }
 

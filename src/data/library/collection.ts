@@ -9,21 +9,32 @@ const removalsInFlight = 8;
 const partialName = /^[a-f0-9]{64}\.([a-f0-9]{32})\.[a-f0-9]{32}\.download$/;
 const copyName = /^[a-f0-9]{64}\.[a-f0-9]{32}\.part$/;
 
+/** Media rows one slice of a collection walks: a short transaction and a few removals. */
+export const sliceRows = 200;
+
+/**
+ * One slice of the media table in rowid order, each row with whether a track or version uses
+ * it; the three lookups go through their own indexes, so a slice costs its rows, not the library.
+ */
+export function sliceStatement(first: boolean): string {
+  return (
+    "SELECT rowid AS at,hash,mime,bytes," +
+    "EXISTS(SELECT 1 FROM tracks WHERE raw=assets.hash) OR EXISTS(SELECT 1 FROM tracks WHERE original=assets.hash)" +
+    " OR EXISTS(SELECT 1 FROM versions WHERE master=assets.hash) AS used" +
+    ` FROM assets${first ? "" : " WHERE rowid>?"} ORDER BY rowid LIMIT ?`
+  );
+}
+
 function addString(live: Set<string>, value: unknown): void {
   if (typeof value === "string") live.add(value);
 }
 
-/** Every hash that a track, version, draft or unfinished outbox entry refers to. */
-export function liveHashes(context: LibraryContext): Set<string> {
+/** Every hash that a draft or unfinished outbox entry refers to (both are few at any time). */
+function looseHashes(context: LibraryContext): Set<string> {
   const { database } = context;
   const live = new Set<string>();
-  for (const row of database.all("SELECT raw,original FROM tracks")) {
-    addString(live, row["raw"]);
-    addString(live, row["original"]);
-  }
-  for (const row of database.all("SELECT master FROM versions")) addString(live, row["master"]);
   // A reference that cannot be read must stop the collection, never free its file.
-  for (const row of database.all("SELECT photos FROM drafts")) {
+  for (const row of database.all("SELECT photos FROM drafts WHERE photos<>'[]'")) {
     for (const photo of maps(JSON.parse(String(row["photos"])))) {
       addString(live, photo["raw"]);
       addString(live, photo["master"]);
@@ -41,26 +52,52 @@ export function liveHashes(context: LibraryContext): Set<string> {
 }
 
 /**
- * Deletes unreferenced media and stale download partials. The dead rows are claimed (deleted)
- * in one transaction that also reads every reference, so an adoption either committed before
- * and keeps its file live, or finds its asset row gone and does not commit; only then are the
- * files removed, asynchronously because some platforms (OPFS) offer no synchronous removal.
+ * Collects one slice of the media table: the rows after rowid `after` (from the start when
+ * null), at most `rows` of them (every row when not finite). Answers where the next slice
+ * starts, or null once the table is walked to its end.
+ *
+ * The slice's dead rows are claimed (deleted) in the transaction that reads every reference
+ * to them, so an adoption either committed before and keeps its file live, or finds its asset
+ * row gone and does not commit; only then are the files removed, asynchronously because some
+ * platforms (OPFS) offer no synchronous removal, and only once the claim is durable. A file that
+ * cannot be removed gets its row back.
  */
-export async function garbageCollect(context: LibraryContext): Promise<void> {
-  const { database, host, directory } = context;
-  const claimed = context.transaction(() => {
-    const live = liveHashes(context);
-    const dead = database.all("SELECT hash,mime,bytes FROM assets").filter((row) => !live.has(String(row["hash"])));
-    // Every malformed hash ends the collection before any row or file is touched.
+export async function collectSlice(context: LibraryContext, after: number | null, rows: number): Promise<number | null> {
+  const { database, host } = context;
+  const limit = Number.isFinite(rows) ? Math.max(1, Math.floor(rows)) : -1;
+  const { claimed, next } = context.transaction(() => {
+    const slice = database.all(sliceStatement(after === null), after === null ? [limit] : [after, limit]);
+    const loose = slice.some((row) => Number(row["used"]) === 0) ? looseHashes(context) : new Set<string>();
+    const dead = slice.filter((row) => Number(row["used"]) === 0 && !loose.has(String(row["hash"])));
+    // A malformed hash ends the collection before any row or file of its slice is touched.
     const files = dead.map((row) => mediaPath(context, String(row["hash"])));
-    for (const row of dead) database.run("DELETE FROM assets WHERE hash=?", [row["hash"] ?? null]);
-    return dead.map((row, at) => ({ row, file: files[at]! }));
+    for (const row of dead) database.run("DELETE FROM assets WHERE rowid=?", [row["at"] ?? null]);
+    const last = slice.at(-1)?.["at"];
+    return {
+      claimed: dead.map((row, at) => ({ row, file: files[at]! })),
+      next: limit > 0 && slice.length === limit && (typeof last === "number" || typeof last === "bigint") ? Number(last) : null,
+    };
   });
+  const restore = (entries: typeof claimed): void =>
+    context.transaction(() => {
+      for (const { row } of entries) {
+        database.run("INSERT OR IGNORE INTO assets VALUES(?,?,?)", [row["hash"] ?? null, row["mime"] ?? null, row["bytes"] ?? null]);
+      }
+    });
+  if (claimed.length > 0) {
+    // Where the database writes behind, a crash must not bring back a row whose file is gone.
+    try {
+      await database.durable();
+    } catch (error) {
+      restore(claimed);
+      throw error;
+    }
+  }
   const kept: typeof claimed = [];
-  let next = 0;
+  let at = 0;
   const removeNext = async (): Promise<void> => {
-    while (next < claimed.length) {
-      const entry = claimed[next++]!;
+    while (at < claimed.length) {
+      const entry = claimed[at++]!;
       try {
         await host.files.remove(entry.file);
       } catch {
@@ -70,14 +107,14 @@ export async function garbageCollect(context: LibraryContext): Promise<void> {
   };
   // A few removals in flight keep the file system busy.
   await Promise.all(Array.from({ length: Math.min(removalsInFlight, claimed.length) }, removeNext));
-  if (kept.length > 0) {
-    // A file that could not be removed gets its row back, so the next collection tries again.
-    context.transaction(() => {
-      for (const { row } of kept) {
-        database.run("INSERT OR IGNORE INTO assets VALUES(?,?,?)", [row["hash"] ?? null, row["mime"] ?? null, row["bytes"] ?? null]);
-      }
-    });
-  }
+  // The next collection tries again.
+  if (kept.length > 0) restore(kept);
+  return next;
+}
+
+/** Deletes the download partials of turns that are no longer pending. */
+export async function collectPartials(context: LibraryContext): Promise<void> {
+  const { database, host, directory } = context;
   const pending = new Set(
     database.all("SELECT id FROM outbox WHERE state IN ('pending','accepted')").map((row) => String(row["id"])),
   );
@@ -93,6 +130,14 @@ export async function garbageCollect(context: LibraryContext): Promise<void> {
       // ignored: the partial is tried again next time
     }
   }
+}
+
+/** Deletes unreferenced media, slice after slice, then stale download partials. */
+export async function garbageCollect(context: LibraryContext, rows: number = sliceRows): Promise<void> {
+  let after: number | null = null;
+  do after = await collectSlice(context, after, rows);
+  while (after !== null);
+  await collectPartials(context);
 }
 
 /**

@@ -1,5 +1,6 @@
 // A delivered output and the media collection meeting: a version is committed only for a file
 // that is in place with its asset row, and a collection claims its rows before removing files.
+import { existsSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { describe, expect, test } from "vitest";
 import { Draft, PhotoDraft, type JsonMap, type Library } from "./index.js";
@@ -56,6 +57,26 @@ describe("a delivered output is adopted only with its file in place", () => {
     await collection;
     expect(record.outputs?.[output]).toBeUndefined();
     expect(versionOf(library, output)).toBeNull();
+  });
+
+  // The walk's cursor stands between the two rows when the adoption lands: the output's row is
+  // either still ahead (the next slice sees the version and keeps it) or already claimed.
+  test.each<[string, boolean]>([
+    ["an adoption between two slices, its output ahead of the walk", true],
+    ["an adoption between two slices, its output behind the walk", false],
+  ])("%s", async (_name, ahead) => {
+    const { f, library, turn, output, hash } = await setup();
+    const other = await library.importFile(await f.image("other.png", { width: 5, height: 5 }));
+    library.database.run("UPDATE assets SET rowid=? WHERE hash=?", [ahead ? 30 : 10, hash]);
+    library.database.run("UPDATE assets SET rowid=20 WHERE hash=?", [other]);
+    const after = await library.collectSlice(null, 1);
+    const record = await library.adoptDelivered(delivered(turn, output, hash), C, { [output]: hash });
+    let next = after;
+    while (next !== null) next = await library.collectSlice(next, 1);
+    expect(record.outputs?.[output] === hash).toBe(ahead);
+    expect(versionOf(library, output)?.["master"] ?? null).toBe(ahead ? hash : null);
+    expect([existsSync(library.path(hash)), library.database.get("SELECT 1 FROM assets WHERE hash=?", [hash]) !== null]).toEqual([ahead, ahead]);
+    expect(existsSync(library.path(other))).toBe(false);
   });
 
   test("a file the collection could not remove keeps its row for the next collection", async () => {

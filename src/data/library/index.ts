@@ -5,6 +5,7 @@ export { LibraryProblem, isLibraryProblem } from "./problem.js";
 export { Draft, PhotoDraft, type DraftLike, type PhotoDraftJson } from "./drafts.js";
 export { newId, stamp, object, maps, type JsonMap, type RandomSource } from "./helpers.js";
 export { fileDigest, type ImportOptions } from "./media_store.js";
+export { sliceRows } from "./collection.js";
 export type { LibraryHost } from "./context.js";
 export type { Acknowledgement, AcknowledgementRecord, EmptyAcknowledgement, Downloaded } from "./adoption.js";
 export type { MemoryRecord } from "./memory.js";

@@ -3,7 +3,7 @@
 import type { SqlRow, SqliteDatabase } from "../../platform/host.js";
 import * as adoption from "./adoption.js";
 import type { AcknowledgementRecord, Downloaded } from "./adoption.js";
-import { garbageCollect, removeLeftoverCopies } from "./collection.js";
+import { collectPartials, collectSlice, garbageCollect, removeLeftoverCopies, sliceRows } from "./collection.js";
 import type { LibraryContext, LibraryHost } from "./context.js";
 import * as conversations from "./conversations.js";
 import type { Draft, DraftLike, PhotoDraft } from "./drafts.js";
@@ -112,9 +112,18 @@ export class Library implements LibraryContext {
     return media.importPhoto(this, raw, master);
   }
 
-  /** Database part first, then the file deletions (asynchronous on every platform). */
-  garbageCollect(): Promise<void> {
-    return garbageCollect(this);
+  /** The whole media table, a slice of `rows` at a time, then the stale download partials. */
+  garbageCollect(rows: number = sliceRows): Promise<void> {
+    return garbageCollect(this, rows);
+  }
+
+  /** One slice of the media table after rowid `after`; answers where the next starts, null at the end. */
+  collectSlice(after: number | null, rows: number = sliceRows): Promise<number | null> {
+    return collectSlice(this, after, rows);
+  }
+
+  collectPartials(): Promise<void> {
+    return collectPartials(this);
   }
 
   // Conversations, drafts and turn commit

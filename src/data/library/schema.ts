@@ -16,7 +16,11 @@ export const tables: readonly (readonly [string, string])[] = [
 ];
 
 const indexes: Readonly<Record<string, string>> = {
-  versions: "CREATE INDEX IF NOT EXISTS versions_track ON versions(track,created);",
+  // The media collection asks, a slice of assets at a time, whether anything uses each hash.
+  tracks: "CREATE INDEX IF NOT EXISTS tracks_raw ON tracks(raw);CREATE INDEX IF NOT EXISTS tracks_original ON tracks(original);",
+  versions:
+    "CREATE INDEX IF NOT EXISTS versions_track ON versions(track,created);" +
+    "CREATE INDEX IF NOT EXISTS versions_master ON versions(master);",
   messages: "CREATE INDEX IF NOT EXISTS messages_conversation ON messages(conversation,created,ordinal);",
   // The history reads a page in list order; done turns are kept, so the open ones
   // have an index of their own that never holds the done.

@@ -58,7 +58,8 @@ export async function pick(s: SessionContext): Promise<void> {
     const paths = await pickPhotos(remaining, s.host.device);
     if (changed()) return;
     if (paths.length > remaining) throw new LibraryProblem("本次最多还能添加 " + remaining + " 张照片。");
-    // A collection still deleting files must not remove one this import brings in again.
+    // The collection's slice still deleting files must not remove one this import brings in
+    // again; the walk stops after it while importing.
     await s.collecting;
     if (changed()) return;
     const photos = await importPhotos(library, paths, s.host.device);

@@ -9,7 +9,7 @@ import type { SecureStore, Subscription, TimerHandle } from "../../platform/host
 import type { Api, ApiOptions, BuildSettings } from "../api/index.js";
 import { Payments } from "../payments.js";
 import { MireloHaptics, type Tactile } from "../haptics.js";
-import { Draft, newId, type JsonMap, type Library } from "../library/index.js";
+import { Draft, newId, sliceRows, type JsonMap, type Library } from "../library/index.js";
 import { ChangeNotifier, ValueNotifier } from "./notifier.js";
 import type { Completer } from "./completer.js";
 import type { StartProblem } from "./start_problem.js";
@@ -97,8 +97,14 @@ export class SessionContext extends ChangeNotifier {
   /** The latest status of the open conversation's task. */
   latestTaskStatus: JsonMap | null = null;
   readonly previewLoads = new Map<Api, Map<string, Promise<Uint8Array>>>();
-  /** Idle media collection in flight, so two never overlap. */
+  /** The media collection's slice in flight: whatever adds files waits for it to end. */
   collecting: Promise<void> | null = null;
+  /** A collection walk is under way (between its slices too), so two never overlap. */
+  walking = false;
+  /** Where a stopped walk resumes, in the library it walked. */
+  collectionCursor: { readonly library: Library; readonly after: number } | null = null;
+  /** Media rows per slice of the collection. */
+  collectionSliceRows = sliceRows;
   /**
    * Deliveries in flight (a watch delivers outside a sync pass): a downloaded output is a media
    * file nothing refers to until it is adopted, so no collection may run meanwhile.

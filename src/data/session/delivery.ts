@@ -10,6 +10,7 @@ import { isTerminal } from "../../protocol/tasks.js";
 import { Tactile } from "../haptics.js";
 import type { SessionContext } from "./context.js";
 import { Completer } from "./completer.js";
+import { collectIdle } from "./collection.js";
 
 const cancelUnconfirmed = "停止请求尚未确认，网络恢复后可继续查看。";
 export const cancelledBeforeAccepted = "已停止这次尚未受理的请求。";
@@ -40,11 +41,14 @@ function percentOf(received: number, total: number): number {
 export async function adopt(s: SessionContext, library: Library, api: Api, task: JsonMap, generation: number): Promise<boolean> {
   s.delivering += 1;
   try {
-    // A collection already running ends first: it could remove an output fetched meanwhile.
+    // The collection's slice in flight ends first (the walk stops there): it could remove an
+    // output fetched meanwhile.
     await s.collecting;
     return await deliver(s, library, api, task, generation);
   } finally {
     s.delivering -= 1;
+    // A delivery of the task watch ends outside any pass: a walk it stopped resumes here.
+    collectIdle(s);
   }
 }
 

@@ -34,8 +34,9 @@ export function sync(s: SessionContext): Promise<void> {
   const generation = s.generation;
   s.syncing = true;
   // The pass starts on the next turn of the loop, so `syncRun` is set before any of
-  // its code can ask for another pass; a media collection still deleting files ends
-  // first, so it cannot remove a file this pass brings in again.
+  // its code can ask for another pass; the media collection's slice still deleting files
+  // ends first (the walk stops there while syncing), so it cannot remove a file this pass
+  // brings in again.
   const run: Promise<void> = Promise.resolve(s.collecting)
     .then(() => pass(s, library, api, generation))
     .then(() => completed(s, generation));
