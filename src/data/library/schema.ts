@@ -17,7 +17,9 @@ export const tables: readonly (readonly [string, string])[] = [
 
 const indexes: Readonly<Record<string, string>> = {
   // The media collection asks, a slice of assets at a time, whether anything uses each hash.
-  tracks: "CREATE INDEX IF NOT EXISTS tracks_raw ON tracks(raw);CREATE INDEX IF NOT EXISTS tracks_original ON tracks(original);",
+  tracks:
+    "CREATE INDEX IF NOT EXISTS tracks_raw ON tracks(raw);CREATE INDEX IF NOT EXISTS tracks_original ON tracks(original);" +
+    "CREATE INDEX IF NOT EXISTS tracks_conversation ON tracks(conversation,updated DESC,id);",
   versions:
     "CREATE INDEX IF NOT EXISTS versions_track ON versions(track,created);" +
     "CREATE INDEX IF NOT EXISTS versions_master ON versions(master);",

@@ -49,6 +49,7 @@ describe("opening", () => {
       "table:tracks",
       "index:tracks_raw",
       "index:tracks_original",
+      "index:tracks_conversation",
       "table:versions",
       "index:versions_track",
       "index:versions_master",
