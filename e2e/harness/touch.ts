@@ -34,7 +34,23 @@ export class GestureTimeline {
   }
 }
 
+/**
+ * Waits for a moment the page's main thread is free. A touch that lands while it is
+ * busy may be panned by the browser itself, which cancels the page's own drag (as on
+ * a janky phone); the gestures here test the page, not that intervention.
+ */
+async function idle(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        if (typeof requestIdleCallback === "function") requestIdleCallback(() => resolve(), { timeout: 2_000 });
+        else resolve();
+      }),
+  );
+}
+
 export async function swipe(page: Page, from: Point, to: Point, options: SwipeOptions = {}): Promise<void> {
+  await idle(page);
   const steps = Math.max(1, options.steps ?? 12);
   const pause = (options.durationMs ?? 240) / steps;
   const session = await page.context().newCDPSession(page);
