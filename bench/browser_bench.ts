@@ -191,13 +191,14 @@ export async function browserBench(): Promise<string[]> {
     }
     // A bounded wait: a stuck download prints as such instead of holding the run.
     const downloads = await Promise.race([
-      probe<{ client: number[]; floor: number[]; unchecked: number[] }>(page, "bench.download", { origin: app.origin, turn, ids, hashes, bytes: 8 * 1024 * 1024, rounds: 3 }),
+      probe<{ client: number[]; floor: number[]; unchecked: number[]; transfer: number[] }>(page, "bench.download", { origin: app.origin, turn, ids, hashes, bytes: 8 * 1024 * 1024, rounds: 3 }),
       new Promise<null>((resolve) => setTimeout(() => resolve(null), 90_000)),
     ]);
     lines.push(
       downloads === null
         ? "download 6 x 8 MiB, browser: no figure (the probe did not finish in 90 s)"
-        : `download 6 x 8 MiB, browser: client ${median(downloads.client).toFixed(0)} ms / floor ${median(downloads.floor).toFixed(0)} ms (fetch, write, flush, SHA-256) = ${(median(downloads.client) / median(downloads.floor)).toFixed(2)} (goal: within 1.2); without the decode check ${median(downloads.unchecked).toFixed(0)} ms = ${(median(downloads.unchecked) / median(downloads.floor)).toFixed(2)}`,
+        : `download 6 x 8 MiB, browser: client ${median(downloads.client).toFixed(0)} ms / floor ${median(downloads.floor).toFixed(0)} ms (fetch, write, flush, SHA-256) = ${(median(downloads.client) / median(downloads.floor)).toFixed(2)} (goal: within 1.2); without the decode check ${median(downloads.unchecked).toFixed(0)} ms = ${(median(downloads.unchecked) / median(downloads.floor)).toFixed(2)}; ` +
+          `the transfer alone (into partial files: no check, no move into the store) ${median(downloads.transfer).toFixed(0)} ms = ${(median(downloads.transfer) / median(downloads.floor)).toFixed(2)}`,
     );
     if (downloads === null) await openLab(page);
 

@@ -4,6 +4,7 @@
 
 import { createSHA256 } from "hash-wasm";
 import { Api } from "../../src/data/api/index.js";
+import { downloadOutput } from "../../src/data/api/download.js";
 import { Draft, Library } from "../../src/data/library/index.js";
 import { Studio } from "../../src/data/session/index.js";
 import { SessionHost } from "../../src/bridge/worker/session_host.js";
@@ -453,6 +454,7 @@ const probes: Record<string, (arg: unknown) => Promise<unknown>> = {
     const client: number[] = [];
     const floor: number[] = [];
     const unchecked: number[] = [];
+    const transfer: number[] = [];
     try {
       for (let round = 0; round < rounds; round++) {
         await files.remove(`${root}/lab/download`);
@@ -467,6 +469,11 @@ const probes: Record<string, (arg: unknown) => Promise<unknown>> = {
         } finally {
           for (const library of plain) library.close();
         }
+        // Only the client's transfer into partial files: no decode check, no move into the store.
+        await files.mkdirp(`${root}/lab/download/partial`);
+        const begun = performance.now();
+        await Promise.all(ids.map((id, i) => downloadOutput(api, `${root}/lab/download/partial/${i}`, turn, id, hashes[i]!, bytes, () => {})));
+        transfer.push(performance.now() - begun);
         const libraries: Library[] = [];
         for (const [i] of ids.entries()) libraries.push(await Library.open(host, `${root}/lab/download/${i}`, "anonymous"));
         try {
@@ -500,7 +507,7 @@ const probes: Record<string, (arg: unknown) => Promise<unknown>> = {
       api.close();
       await files.remove(`${root}/lab/download`);
     }
-    return { client, floor, unchecked };
+    return { client, floor, unchecked, transfer };
   },
 
   // A library of `size` conversations in the rows turns write (one reply each, the
