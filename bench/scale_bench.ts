@@ -542,7 +542,11 @@ function memoryTable(memory: readonly MemoryFigures[], mb: (bytes: number) => st
   const body = rows.map(([name, pick, goal, met]) => [name, ...memory.map(pick), goal, met]);
   const widths = header.map((_, i) => Math.max(header[i]!.length, ...body.map((cells) => cells[i]!.length)));
   const line = (cells: string[]): string => `| ${cells.map((c, i) => c.padEnd(widths[i]!)).join(" | ")} |`;
-  return [line(header), `|${widths.map((w) => "-".repeat(w + 2)).join("|")}|`, ...body.map(line)];
+  const grown = last.private - first.private;
+  const note =
+    `renderer growth ${first.size.toLocaleString("en")} -> ${last.size.toLocaleString("en")}: ${mb(grown)}, of it the page's JS heap ${mb(last.heap - first.heap)}; ` +
+    "the rest is outside the page's heap, in the session worker that shares the renderer (its SQLite memory for the larger file and its own heap; not traced further)";
+  return [line(header), `|${widths.map((w) => "-".repeat(w + 2)).join("|")}|`, ...body.map(line), note];
 }
 
 export default async function scaleBench(): Promise<string[]> {
