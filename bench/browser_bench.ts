@@ -191,14 +191,25 @@ export async function browserBench(): Promise<string[]> {
     }
     // A bounded wait: a stuck download prints as such instead of holding the run.
     const downloads = await Promise.race([
-      probe<{ client: number[]; floor: number[] }>(page, "bench.download", { origin: app.origin, turn, ids, hashes, bytes: 8 * 1024 * 1024, rounds: 3 }),
+      probe<{ client: number[]; floor: number[]; unchecked: number[]; transfer: number[] }>(page, "bench.download", { origin: app.origin, turn, ids, hashes, bytes: 8 * 1024 * 1024, rounds: 3 }),
       new Promise<null>((resolve) => setTimeout(() => resolve(null), 90_000)),
     ]);
     lines.push(
       downloads === null
         ? "download 6 x 8 MiB, browser: no figure (the probe did not finish in 90 s)"
-        : `download 6 x 8 MiB, browser: client ${median(downloads.client).toFixed(0)} ms / floor ${median(downloads.floor).toFixed(0)} ms (fetch, write, flush, SHA-256) = ${(median(downloads.client) / median(downloads.floor)).toFixed(2)} (goal: within 1.2)`,
+        : `download 6 x 8 MiB, browser: client ${median(downloads.client).toFixed(0)} ms / floor ${median(downloads.floor).toFixed(0)} ms (fetch, write, flush, SHA-256) = ${(median(downloads.client) / median(downloads.floor)).toFixed(2)} (goal: within 1.2); without the decode check ${median(downloads.unchecked).toFixed(0)} ms = ${(median(downloads.unchecked) / median(downloads.floor)).toFixed(2)}; ` +
+          `the transfer alone (into partial files: no check, no move into the store) ${median(downloads.transfer).toFixed(0)} ms = ${(median(downloads.transfer) / median(downloads.floor)).toFixed(2)}`,
     );
+    if (downloads !== null) {
+      const client = median(downloads.client);
+      const unchecked = median(downloads.unchecked);
+      const transfer = median(downloads.transfer);
+      lines.push(
+        `  where the ${(client - median(downloads.floor)).toFixed(0)} ms over the floor go: the transfer itself is at the floor; after the bytes land, the decode check ${(client - unchecked).toFixed(0)} ms ` +
+          `and the store's step ${(unchecked - transfer).toFixed(0)} ms (the OPFS move into the store, the asset row; not split further). ` +
+          "The check is kept: an output is stored only once it is proven to decode within the pixel budget",
+      );
+    }
     if (downloads === null) await openLab(page);
 
     const snapshot = await probe<{ times: number[]; changedTimes: number[]; messages: number; count: number }>(page, "bench.snapshot", { count: 1000, rounds: 40 });

@@ -20,6 +20,7 @@ import { emptyView, mergeView, type View, type WireView } from "../src/bridge/vi
 import { messagePage, SessionHost } from "../src/bridge/worker/session_host.js";
 import { newId, sliceRows } from "../src/data/library/index.js";
 import { rigAt, type Rig } from "../src/data/session/test_support/harness.js";
+import { scaleMemory, type MemoryFigures } from "./ui/scale_memory.js";
 
 const sizes = (process.env.MIRELO_BENCH_SCALE ?? "100,1000,10000").split(",").map(Number);
 const password = "春天的相册2025";
@@ -527,6 +528,27 @@ function hookSnapshots(host: SessionHost, into: number[]): () => void {
   };
 }
 
+/** The browser's figures: the renderer's private memory and the page's JS heap, per size. */
+function memoryTable(memory: readonly MemoryFigures[], mb: (bytes: number) => string): string[] {
+  if (memory.length === 0) return [];
+  const last = memory.at(-1)!;
+  const first = memory[0]!;
+  const rows: [string, (f: MemoryFigures) => string, string, string][] = [
+    ["renderer private memory (Private_Clean + Private_Dirty)", (f) => mb(f.private), "< 200 MB", last.private < 200 * 1024 * 1024 ? "yes" : "NO"],
+    ["  the page's JS heap (after a collection)", (f) => mb(f.heap), `${(last.heap / first.heap).toFixed(2)}x`, "printed"],
+    ["  messages of the long conversation in the view", (f) => f.messages.toLocaleString("en"), "", "printed"],
+  ];
+  const header = ["Chromium, history shown, long conversation open", ...memory.map((f) => f.size.toLocaleString("en")), "goal", "met"];
+  const body = rows.map(([name, pick, goal, met]) => [name, ...memory.map(pick), goal, met]);
+  const widths = header.map((_, i) => Math.max(header[i]!.length, ...body.map((cells) => cells[i]!.length)));
+  const line = (cells: string[]): string => `| ${cells.map((c, i) => c.padEnd(widths[i]!)).join(" | ")} |`;
+  const grown = last.private - first.private;
+  const note =
+    `renderer growth ${first.size.toLocaleString("en")} -> ${last.size.toLocaleString("en")}: ${mb(grown)}, of it the page's JS heap ${mb(last.heap - first.heap)}; ` +
+    "the rest is outside the page's heap, in the session worker that shares the renderer (its SQLite memory for the larger file and its own heap; not traced further)";
+  return [line(header), `|${widths.map((w) => "-".repeat(w + 2)).join("|")}|`, ...body.map(line), note];
+}
+
 export default async function scaleBench(): Promise<string[]> {
   const service = await startService({ stepMillis: 0, pollMillis: 10 });
   const results = new Map<number, Figures>();
@@ -537,6 +559,7 @@ export default async function scaleBench(): Promise<string[]> {
   } finally {
     await service.close();
   }
+  const memory = process.env.MIRELO_BENCH_SCALE_BROWSER === "0" ? [] : await scaleMemory(sizes);
   const small = results.get(sizes[0]!)!;
   const large = results.get(sizes.at(-1)!)!;
   const mb = (bytes: number): string => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
@@ -570,6 +593,7 @@ export default async function scaleBench(): Promise<string[]> {
   const gcBody = gcRows.map(([name, pick]) => [name, ...sizes.map((size) => pick(collections.get(size)!))]);
   const gcWidths = gcHeader.map((_, i) => Math.max(gcHeader[i]!.length, ...gcBody.map((cells) => cells[i]!.length)));
   const gcLine = (cells: string[]): string => `| ${cells.map((c, i) => c.padEnd(gcWidths[i]!)).join(" | ")} |`;
+  const memoryLines = memoryTable(memory, mb);
   return [
     ...[...results.values()].at(-1)!.trace,
     `libraries of ${sizes.join(" / ")} conversations, the long one with ${sizes.map((s) => s * 2).join(" / ")} messages; session in Node (better-sqlite3) behind the real bridge`,
@@ -581,6 +605,8 @@ export default async function scaleBench(): Promise<string[]> {
     `|${gcWidths.map((w) => "-".repeat(w + 2)).join("|")}|`,
     ...gcBody.map(gcLine),
     `idle turn at ${sizes.at(-1)!} with media, statements by total time over 5 turns: ${collections.get(sizes.at(-1)!)!.trace}`,
+    "",
+    ...memoryLines,
   ];
 }
 

@@ -81,6 +81,7 @@ export async function transferBench(): Promise<string[]> {
     plain = 0;
     let durable = 0;
     let undecoded = 0;
+    let decodeAlone = 0;
     for (let round = 0; round < rounds; round++) {
       const libraries = await Promise.all(Array.from({ length: photos }, async () => Library.open(host, await tempDirectory(), "anonymous")));
       client += await timed(async () => {
@@ -94,6 +95,10 @@ export async function transferBench(): Promise<string[]> {
         await Promise.all(unchecked.map((library, i) => api.download(library, "1".repeat(32), { id: String(i).repeat(32), hash, bytes: photo.length }, () => {})));
       });
       for (const library of unchecked) library.close();
+      // The decode check by itself, six at once on the same bytes.
+      decodeAlone += await timed(async () => {
+        await Promise.all(Array.from({ length: photos }, () => Library.validateImage(host, path)));
+      });
       plain += await timed(async () => {
         await Promise.all(
           Array.from({ length: photos }, async (_, i) => {
@@ -111,6 +116,12 @@ export async function transferBench(): Promise<string[]> {
       `download ${photos} x 8 MiB, Node: client ${(client / rounds).toFixed(0)} ms / floor ${(durable / rounds).toFixed(0)} ms (fetch, write, fsync, SHA-256) = ${(client / durable).toFixed(2)} (goal: within 1.2); without the decode check ${(undecoded / rounds).toFixed(0)} ms = ${(undecoded / durable).toFixed(2)}`,
     );
 
+    const excess = (client - durable) / rounds;
+    lines.push(
+      `  where the ${excess.toFixed(0)} ms over the floor go: the decode check ${((client - undecoded) / rounds).toFixed(0)} ms (alone, six at once: ${(decodeAlone / rounds).toFixed(0)} ms), ` +
+        `the rest ${((undecoded - durable) / rounds).toFixed(0)} ms is the store's work after the bytes land (the move into the store and its asset row; not split further); ` +
+        "the check is kept: an output is stored only once it is proven to decode within the pixel budget",
+    );
     sent = 0;
     let first = true;
     server.handle = (request, response) => {

@@ -4,6 +4,7 @@
 
 import { createSHA256 } from "hash-wasm";
 import { Api } from "../../src/data/api/index.js";
+import { downloadOutput } from "../../src/data/api/download.js";
 import { Draft, Library } from "../../src/data/library/index.js";
 import { Studio } from "../../src/data/session/index.js";
 import { SessionHost } from "../../src/bridge/worker/session_host.js";
@@ -452,9 +453,27 @@ const probes: Record<string, (arg: unknown) => Promise<unknown>> = {
     const url = (id: string): string => `${origin}/v1/tasks/${turn}/outputs/${id}`;
     const client: number[] = [];
     const floor: number[] = [];
+    const unchecked: number[] = [];
+    const transfer: number[] = [];
     try {
       for (let round = 0; round < rounds; round++) {
         await files.remove(`${root}/lab/download`);
+        // The same downloads without the decode check, to show what that check costs.
+        const plain: Library[] = [];
+        for (const [i] of ids.entries()) plain.push(await Library.open(host, `${root}/lab/download/plain-${i}`, "anonymous"));
+        for (const library of plain) library.validateImage = async () => {};
+        try {
+          const started = performance.now();
+          await Promise.all(plain.map((library, i) => api.download(library, turn, { id: ids[i], hash: hashes[i], bytes }, () => {})));
+          unchecked.push(performance.now() - started);
+        } finally {
+          for (const library of plain) library.close();
+        }
+        // Only the client's transfer into partial files: no decode check, no move into the store.
+        await files.mkdirp(`${root}/lab/download/partial`);
+        const begun = performance.now();
+        await Promise.all(ids.map((id, i) => downloadOutput(api, `${root}/lab/download/partial/${i}`, turn, id, hashes[i]!, bytes, () => {})));
+        transfer.push(performance.now() - begun);
         const libraries: Library[] = [];
         for (const [i] of ids.entries()) libraries.push(await Library.open(host, `${root}/lab/download/${i}`, "anonymous"));
         try {
@@ -488,7 +507,41 @@ const probes: Record<string, (arg: unknown) => Promise<unknown>> = {
       api.close();
       await files.remove(`${root}/lab/download`);
     }
-    return { client, floor };
+    return { client, floor, unchecked, transfer };
+  },
+
+  // A library of `size` conversations in the rows turns write (one reply each, the
+  // outbox entry done) plus a long one of 2 × `size` messages, for the memory figure.
+  "bench.seedScale": async (arg) => {
+    const size = Number(arg);
+    const words = ["把天空调得通透一些", "人物的肤色自然一点，保留胶片的颗粒感", "整体提亮，暗部多一些细节", "颜色淡雅一些"];
+    const library = await Library.open(host, root, "anonymous");
+    const db = library.database;
+    const long = randomHex(16);
+    let clock = Date.now() - size * 60_000 * 3;
+    const turn = (conversation: string, i: number): void => {
+      const id = randomHex(16);
+      const text = `${words[i % words.length]} ${i + 1}`;
+      const request = JSON.stringify({ id, conversation, message: text, photos: [], recent: [], memories: [] });
+      db.run("INSERT INTO messages VALUES(?,?,?,'user',?,'[]','complete',?,0)", [id, id, conversation, text, clock]);
+      db.run("INSERT INTO messages VALUES(?,?,?,'assistant',?,'[]','complete',?,1)", [`${id}:1`, id, conversation, "已经按你的意思调好了。", clock + 1]);
+      db.run("INSERT INTO outbox VALUES(?,?,?,'done',?)", [id, conversation, request, clock]);
+      clock += 60_000;
+    };
+    try {
+      library.transaction(() => {
+        for (let c = 0; c < size - 1; c++) {
+          const id = randomHex(16);
+          turn(id, c);
+          db.run("INSERT INTO conversations(id,title,pinned,updated,unread) VALUES(?,?,?,?,0)", [id, `${words[c % words.length]!.slice(0, 12)} ${c + 1}`, c % 50 === 0 ? 1 : 0, clock]);
+        }
+        for (let i = 0; i < size; i++) turn(long, i);
+        db.run("INSERT INTO conversations(id,title,pinned,updated,unread) VALUES(?,?,0,?,0)", [long, "长对话", clock]);
+      });
+    } finally {
+      library.close();
+    }
+    return long;
   },
 
   // The moment the worker has a library open, on the wall clock (the page compares it
