@@ -143,6 +143,14 @@ export async function runStory(page: EnginePage, origin: string, service: StoryS
   const first = await readView(page);
   if (!first.ready) throw new Error(`the first start failed (${first.startProblem ?? "?"}): ${first.notice ?? ""}`);
   await waitInPage(page, "the welcome view", () => document.querySelector('[data-testid="welcome"]') !== null);
+  // The studio takes no input while the launch curtain or the landing logo covers it.
+  await waitInPage(
+    page,
+    "the studio uncovered",
+    () =>
+      document.querySelector('[data-testid="mirelo-launch"], [data-testid="startup-landing-logo"]') === null &&
+      document.querySelector('[data-testid="composer-input"]')?.closest("[inert]") === null,
+  );
   // Safari zooms the page into a focused text field under 16 px (file choosers,
   // boxes and buttons take no typing and never zoom).
   const small = await page.evaluate(() =>
