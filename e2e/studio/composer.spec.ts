@@ -149,11 +149,14 @@ test("while photos are imported both add controls show a ring and send waits", a
   });
   await pickThroughChooser(page, "添加照片", [await photo("large.jpg", 6000, 4000, [200, 150, 90])]);
   await expect(page.getByTestId("draft-photo")).toHaveCount(2, { timeout: 30_000 });
-  const frames = await page.evaluate(() => (globalThis as unknown as { frames: { importing: boolean; rings: number; sendDisabled: boolean }[] }).frames);
-  const importing = frames.filter((frame, i) => frame.importing && frames[i - 1]?.importing === true);
+  type Frame = { importing: boolean; rings: number; sendDisabled: boolean };
+  const frames = (): Promise<Frame[]> => page.evaluate(() => (globalThis as unknown as { frames: Frame[] }).frames);
+  // The photo can reach the draft a post before the session's importing flag clears.
+  await expect.poll(async () => (await frames()).at(-1)).toMatchObject({ importing: false, rings: 0, sendDisabled: false });
+  const seen = await frames();
+  const importing = seen.filter((frame, i) => frame.importing && seen[i - 1]?.importing === true);
   expect(importing.length).toBeGreaterThan(0);
   for (const frame of importing) expect(frame).toEqual({ importing: true, rings: 2, sendDisabled: true });
-  expect(frames.at(-1)).toMatchObject({ importing: false, rings: 0, sendDisabled: false });
 });
 
 test("the text limit counts characters as a person does: 3,000 emoji fit, the 3,001st is cut", async ({ page }) => {
