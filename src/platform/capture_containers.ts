@@ -4,26 +4,7 @@
 // EXIF the file had goes; pixels and every other chunk are kept byte for byte.
 
 import { captureTiff, withCaptureTime, type CaptureTime } from "./capture_time.js";
-
-function text(bytes: Uint8Array, from: number, to: number): string {
-  let out = "";
-  for (let i = from; i < to && i < bytes.length; i++) out += String.fromCharCode(bytes[i]!);
-  return out;
-}
-
-function view(bytes: Uint8Array): DataView {
-  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-}
-
-function joined(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
-}
+import { joined, text, view } from "./byte_views.js";
 
 let crcTable: Uint32Array | null = null;
 

@@ -2,6 +2,8 @@
 // and a JPEG carrying exactly that and orientation 1: a saved result sorts beside its
 // original in a gallery, while location, camera serials and every other tag stay out.
 
+import { text, view } from "./byte_views.js";
+
 export interface CaptureTime {
   /** "YYYY:MM:DD HH:MM:SS", the camera's local time. */
   dateTime: string;
@@ -31,16 +33,6 @@ const tags = {
   offsetTimeOriginal: 0x9011,
   subSecTimeOriginal: 0x9291,
 } as const;
-
-function text(bytes: Uint8Array, from: number, to: number): string {
-  let out = "";
-  for (let i = from; i < to && i < bytes.length; i++) out += String.fromCharCode(bytes[i]!);
-  return out;
-}
-
-function view(bytes: Uint8Array): DataView {
-  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-}
 
 /** The ASCII values of one IFD by tag; malformed entries are skipped. */
 function asciiTags(tiff: Uint8Array, ifd: number, little: boolean, wanted: readonly number[]): Map<number, string | number> {

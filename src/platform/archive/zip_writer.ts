@@ -6,6 +6,7 @@
 // The CRC comes from the platform's fast one, on the chunk that is already passing.
 
 import type { ArchiveEntry, ArchiveWriter } from "../host.js";
+import { joined } from "../byte_views.js";
 
 /** A CRC-32 (the zip polynomial) fed chunk by chunk; reset starts the next entry. */
 export interface Crc32 {
@@ -122,16 +123,6 @@ function endRecords(count: number, directoryOffset: number, directorySize: numbe
   end.u32(endSignature).u16(0).u16(0).u16(Math.min(max16, count)).u16(Math.min(max16, count))
     .u32(clamp32(directorySize)).u32(clamp32(directoryOffset)).u16(0);
   return end.bytes;
-}
-
-function joined(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }
 
 /** A writer whose CRCs come from crc (one per archive, reset for every entry). */
