@@ -21,6 +21,7 @@ import { createNodeSqliteDriver } from "../src/platform/node/sqlite_driver.js";
 import { startAppServer } from "../scripts/app_server.js";
 import { buildApp } from "../scripts/build.js";
 import { chromiumPath, repoRoot } from "../e2e/harness/settings.js";
+import { perCommit, stepLine, tracedDriver, type Ledger } from "./commit_trace.js";
 
 const rounds = 40;
 const digestBytes = 64 * 1024 * 1024;
@@ -62,6 +63,57 @@ async function nodeCommitTimes(images: Buffer[]): Promise<number[]> {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** The lab's "bench.commitTrace" on the Node host: each statement of the commit timed. */
+async function nodeCommitTrace(images: Buffer[], commits: number): Promise<{ whole: number; steps: Ledger; commits: number }> {
+  const dir = mkdtempSync(path.join(tmpdir(), "mirelo-bench-"));
+  try {
+    const ledger: Ledger = {};
+    const sums: Ledger = {};
+    const plain = createNodeHost({ supportDirectory: dir });
+    const host = { ...plain, sqlite: tracedDriver(plain.sqlite, ledger) };
+    const library = await Library.open(host, dir, "anonymous");
+    const raws = images.map((image, i) => {
+      const file = path.join(dir, `photo-${i}.jpg`);
+      writeFileSync(file, image);
+      return file;
+    });
+    let whole = 0;
+    for (let round = 0; round <= commits; round++) {
+      const drafts = [];
+      for (const raw of raws) drafts.push(await library.importPhoto(raw));
+      for (const key of Object.keys(ledger)) delete ledger[key];
+      const started = performance.now();
+      library.commitTurn(plain.randomBytes(16).reduce((hex, b) => hex + b.toString(16).padStart(2, "0"), ""), new Draft("把天空调蓝一点", drafts));
+      const took = performance.now() - started;
+      if (round === 0) continue;
+      whole += took;
+      for (const [step, totals] of Object.entries(ledger)) {
+        const kept = (sums[step] ??= { ms: 0, calls: 0 });
+        kept.ms += totals.ms;
+        kept.calls += totals.calls;
+      }
+    }
+    library.close();
+    return { whole: whole / commits, steps: sums, commits };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** What a traced commit spent: its steps per commit and the library's own code between them. */
+export function traceLines(label: string, trace: { whole: number; steps: Ledger; commits: number }): string[] {
+  const steps = perCommit(trace.steps, trace.commits);
+  const sql = steps.filter((s) => s.step.startsWith("sql ")).reduce((total, s) => total + s.ms, 0);
+  const io = steps.filter((s) => s.step.startsWith("io "));
+  const ioMs = io.reduce((total, s) => total + s.ms, 0);
+  return [
+    `  ${label}: ${trace.whole.toFixed(2)} ms per traced commit = SQL statements ${sql.toFixed(2)} ms` +
+      (io.length > 0 ? ` (of which sync access handle calls ${ioMs.toFixed(2)} ms: ${stepLine(io)})` : "") +
+      ` + the library's own code ${(trace.whole - sql).toFixed(2)} ms`,
+    `    statements: ${stepLine(steps.filter((s) => s.step.startsWith("sql ")))}`,
+  ];
 }
 
 /** The same transactions as the lab's "sqlite.cost", on better-sqlite3. */
@@ -123,6 +175,12 @@ function firstScreenScript(dist: string): number {
   return sources.reduce((total, source) => total + gzipSync(readFileSync(path.join(dist, source.replace(/^\//, "")))).byteLength, 0);
 }
 
+/** MIRELO_BENCH_BROWSER_PARTS=commit,download runs only those parts ("rest" is the others). */
+function part(name: "commit" | "download" | "rest"): boolean {
+  const only = process.env.MIRELO_BENCH_BROWSER_PARTS;
+  return only === undefined || only === "" || only.split(",").includes(name);
+}
+
 export async function browserBench(): Promise<string[]> {
   const dist = path.join(repoRoot, "var", "bench-dist");
   process.env.MIRELO_OUT_DIR = dist;
@@ -144,12 +202,18 @@ export async function browserBench(): Promise<string[]> {
     const images = await photos();
     const encoded = images.map((image) => image.toString("base64"));
 
+    if (part("commit")) {
     const browserCommit = (await probe<{ times: number[] }>(page, "bench.commitTurn", { rounds, photos: encoded })).times;
     const nodeCommit = await nodeCommitTimes(images);
     const commitRatio = median(browserCommit) / median(nodeCommit);
     lines.push(
       `commitTurn, 6 photos: browser ${median(browserCommit).toFixed(2)} ms / Node ${median(nodeCommit).toFixed(2)} ms = ${commitRatio.toFixed(2)} (goal: within 2)`,
     );
+
+    const traceCommits = 120;
+    const browserTrace = await probe<{ whole: number; steps: Ledger; commits: number }>(page, "bench.commitTrace", { rounds: traceCommits, photos: encoded });
+    const nodeTrace = await nodeCommitTrace(images, traceCommits);
+    lines.push(...traceLines("browser", browserTrace), ...traceLines("Node", nodeTrace));
 
     // The IndexedDB tier (WebKit's, and any engine's without sync access handles),
     // forced here beside the fast tier in the same engine.
@@ -159,6 +223,8 @@ export async function browserBench(): Promise<string[]> {
       `commitTurn, 6 photos, IndexedDB tier / sync-handle tier: ${median(indexed.times).toFixed(2)} ms / ${fast.toFixed(2)} ms = ${(median(indexed.times) / fast).toFixed(2)} (goal: under 3); kept in IndexedDB (durable() settled) after ${median(indexed.keptTimes).toFixed(2)} ms`,
     );
 
+    }
+    if (part("rest")) {
     const browserTransaction = (await probe<{ perTransaction: number }>(page, "sqlite.cost", 200)).perTransaction;
     const nodeTransaction = await nodeTransactionCost(200);
     lines.push(
@@ -174,6 +240,8 @@ export async function browserBench(): Promise<string[]> {
       `SHA-256 of 64 MiB: digest worker ${workerRate.toFixed(0)} MiB/s / sha256sum ${nativeRate.toFixed(0)} MiB/s = ${(workerRate / nativeRate).toFixed(2)} (goal: at least 0.8)`,
     );
 
+    }
+    if (part("download")) {
     // Downloads in the worker: outputs served as files by the app server at the paths
     // the client asks for, six at once, against the floor of the same durable work.
     const turn = "1".repeat(32);
@@ -211,7 +279,17 @@ export async function browserBench(): Promise<string[]> {
       );
     }
     if (downloads === null) await openLab(page);
+    else {
+      const trace = await probe<{ whole: number; steps: Ledger; files: number }>(page, "bench.downloadTrace", { origin: app.origin, turn, ids, hashes, bytes: 8 * 1024 * 1024 });
+      const steps = perCommit(trace.steps, trace.files);
+      lines.push(
+        `  one traced round (${trace.whole.toFixed(0)} ms), per file: ${stepLine(steps.filter((s) => s.step.startsWith("step ")))}`,
+        `    inside: ${stepLine(steps.filter((s) => !s.step.startsWith("step ")))}`,
+      );
+    }
 
+    }
+    if (part("rest")) {
     const snapshot = await probe<{ times: number[]; changedTimes: number[]; messages: number; count: number }>(page, "bench.snapshot", { count: 1000, rounds: 40 });
     lines.push(
       `view snapshot of a conversation of ${snapshot.count} messages (${snapshot.messages} in the view's window), built and posted: ${median(snapshot.times).toFixed(2)} ms median with the messages unchanged (goal: under 4); ${median(snapshot.changedTimes).toFixed(2)} ms when one of them changed`,
@@ -232,6 +310,7 @@ export async function browserBench(): Promise<string[]> {
     }
     lines.push(`worker start to library open, warm cache: ${median(starts).toFixed(1)} ms (median of ${starts.length})`);
     lines.push(`first-screen JavaScript (gzip, WebAssembly and lazy chunks aside): ${(firstScreenScript(dist) / 1024).toFixed(1)} KiB (goal: under 170)`);
+    }
   } finally {
     await context?.close();
     await app.close();

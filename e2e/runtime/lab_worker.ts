@@ -15,6 +15,7 @@ import { LibraryOwnership } from "../../src/platform/browser/library_ownership.j
 import { prepareMaster } from "../../src/platform/browser/media_master.js";
 import type { LabReply, LabRequest } from "./lab_protocol.js";
 import { runConformance } from "./conformance_runner.js";
+import { tracedDriver, tracedMethods, type Ledger } from "../../bench/commit_trace.js";
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const runtime = createBrowserRuntime({ ui: () => null });
@@ -404,6 +405,52 @@ const probes: Record<string, (arg: unknown) => Promise<unknown>> = {
     }
   },
 
+  // The same commits with each statement and each sync access handle call timed:
+  // "whole" is commitTurn itself, the rest what ran inside it.
+  "bench.commitTrace": async (arg) => {
+    const { rounds, photos } = arg as { rounds: number; photos: string[] };
+    const ledger: Ledger = {};
+    const sums: Ledger = {};
+    let tracing = false;
+    const untrace = tracedMethods(FileSystemSyncAccessHandle.prototype, ["write", "read", "flush", "getSize", "truncate"], ledger, () => tracing);
+    await host.files.remove(`${root}/accounts/anonymous`);
+    const traced = { ...host, sqlite: tracedDriver(host.sqlite, ledger) };
+    const library = await Library.open(traced, root, "anonymous");
+    try {
+      const raws: string[] = [];
+      for (const [i, photo] of photos.entries()) {
+        const path = `${root}/lab/bench/photo-${i}.jpg`;
+        await writeFile(path, bytesOf(photo));
+        raws.push(path);
+      }
+      let whole = 0;
+      // The first commit warms the statement cache and is left out.
+      for (let round = 0; round <= rounds; round++) {
+        const drafts = [];
+        for (const raw of raws) drafts.push(await library.importPhoto(raw));
+        await library.durable();
+        for (const key of Object.keys(ledger)) delete ledger[key];
+        tracing = true;
+        const started = performance.now();
+        library.commitTurn(randomHex(16), new Draft("把天空调蓝一点", drafts));
+        const took = performance.now() - started;
+        tracing = false;
+        if (round === 0) continue;
+        whole += took;
+        for (const [step, totals] of Object.entries(ledger)) {
+          const kept = (sums[step] ??= { ms: 0, calls: 0 });
+          kept.ms += totals.ms;
+          kept.calls += totals.calls;
+        }
+      }
+      return { whole: whole / rounds, steps: sums, commits: rounds };
+    } finally {
+      tracing = false;
+      untrace();
+      library.close();
+    }
+  },
+
   // Picked photo to master, each fixture in turn, every round (the first HEIC round
   // includes fetching and compiling libheif).
   "bench.master": async (arg) => {
@@ -508,6 +555,60 @@ const probes: Record<string, (arg: unknown) => Promise<unknown>> = {
       await files.remove(`${root}/lab/download`);
     }
     return { client, floor, unchecked, transfer };
+  },
+
+  // One round of the client's downloads with its steps timed per file: the transfer,
+  // the decode check, the store's import (the move and the asset row), and the OPFS
+  // handle calls (each a round trip to the browser) and SQL statements inside them.
+  "bench.downloadTrace": async (arg) => {
+    const { origin, turn, ids, hashes, bytes } = arg as { origin: string; turn: string; ids: string[]; hashes: string[]; bytes: number };
+    const api = new Api(host, "0".repeat(32), { serviceOrigin: origin, checkoutHost: "", development: true });
+    const ledger: Ledger = {};
+    let tracing = false;
+    const step = async <T>(name: string, run: () => Promise<T>): Promise<T> => {
+      const started = performance.now();
+      try {
+        return await run();
+      } finally {
+        const totals = (ledger[`step ${name}`] ??= { ms: 0, calls: 0 });
+        totals.ms += performance.now() - started;
+        totals.calls += 1;
+      }
+    };
+    const untraced = [
+      tracedMethods(FileSystemDirectoryHandle.prototype, ["getDirectoryHandle", "getFileHandle", "removeEntry"], ledger, () => tracing),
+      tracedMethods(FileSystemFileHandle.prototype, ["getFile", "move", "createSyncAccessHandle"], ledger, () => tracing),
+      tracedMethods(FileSystemSyncAccessHandle.prototype, ["flush"], ledger, () => tracing),
+    ];
+    const images = {
+      header: (path: string) => step("image header", () => host.images.header(path)),
+      decodeReduced: (path: string, target: Parameters<typeof host.images.decodeReduced>[1]) => step("reduced decode", () => host.images.decodeReduced(path, target)),
+    };
+    const traced = { ...host, images, sqlite: tracedDriver(host.sqlite, ledger) };
+    await files.remove(`${root}/lab/download`);
+    const libraries: Library[] = [];
+    try {
+      for (const [i] of ids.entries()) libraries.push(await Library.open(traced, `${root}/lab/download/${i}`, "anonymous"));
+      for (const library of libraries) {
+        const validate = library.validateImage.bind(library);
+        const store = library.importFile.bind(library);
+        library.validateImage = (path) => step("decode check", () => validate(path));
+        library.importFile = (source, options) => step("import into the store", () => store(source, options));
+      }
+      for (const key of Object.keys(ledger)) delete ledger[key];
+      tracing = true;
+      const started = performance.now();
+      await Promise.all(libraries.map((library, i) => step("whole download", () => api.download(library, turn, { id: ids[i], hash: hashes[i], bytes }, () => {}))));
+      const whole = performance.now() - started;
+      tracing = false;
+      return { whole, steps: ledger, files: ids.length };
+    } finally {
+      tracing = false;
+      for (const undo of untraced) undo();
+      for (const library of libraries) library.close();
+      api.close();
+      await files.remove(`${root}/lab/download`);
+    }
   },
 
   // A library of `size` conversations in the rows turns write (one reply each, the

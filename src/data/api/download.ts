@@ -83,16 +83,15 @@ export async function download(
       }
       if (digest !== expectedHash) throw new ApiProblem(0, "正在重新取回完整作品。");
       await library.validateImage(partial);
-      // The bytes were hashed as they were written: the partial moves into the store.
-      const stored = await library.importFile(partial, {
+      // The bytes were hashed as they were written: the partial moves into the store,
+      // which takes it away (or drops it when the store holds those bytes already).
+      return await library.importFile(partial, {
         expectedHash,
         expectedBytes: size,
         maximum: maxImportBytes,
         move: true,
         ...mime,
       });
-      await api.host.files.remove(partial);
-      return stored;
     } catch (error) {
       if (error instanceof KeepPartial) throw new ApiProblem(0, "作品尚未完整取回，将自动重试。");
       await api.host.files.remove(partial).catch(() => {});

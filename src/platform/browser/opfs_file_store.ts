@@ -4,16 +4,8 @@
 // worker or the UI thread reading the same media file.
 
 import type { DirEntry, FileSink, FileStat, FileStore } from "../host.js";
-import {
-  directoryEntries,
-  findDirectory,
-  findEntry,
-  isNotFound,
-  makeDirectory,
-  moveFile,
-  opfsRoot,
-  syncHandle,
-} from "./opfs_paths.js";
+import { OpfsDirectories } from "./opfs_directories.js";
+import { directoryEntries, isNotFound, moveFile, opfsRoot, syncHandle } from "./opfs_paths.js";
 import { pathSegments, rootedPath } from "./path_names.js";
 
 const streamChunk = 1 << 20;
@@ -161,10 +153,12 @@ async function writerHandle(file: FileSystemFileHandle): Promise<FileSystemSyncA
 }
 
 export class OpfsFileStore implements FileStore {
+  private readonly directories = new OpfsDirectories();
+
   constructor(private readonly options: OpfsFileStoreOptions = {}) {}
 
   async stat(path: string): Promise<FileStat | null> {
-    const entry = await findEntry(pathSegments(path));
+    const entry = await this.directories.entry(pathSegments(path));
     if (entry === null) return null;
     if (entry.kind === "directory") return { kind: "directory", size: 0 };
     const file = await entry.handle.getFile();
@@ -189,9 +183,9 @@ export class OpfsFileStore implements FileStore {
     const segments = pathSegments(path);
     const name = segments[segments.length - 1];
     if (name === undefined) throw new TypeError("A file path is required.");
-    const parent = await findDirectory(segments.slice(0, -1));
+    const parent = await this.directories.find(segments.slice(0, -1));
     if (parent === null) throw notFound(path);
-    if (mode === "create" && (await findEntry(segments)) !== null) {
+    if (mode === "create" && (await this.directories.entry(segments)) !== null) {
       throw Object.assign(new Error(`File exists: ${path}`), { name: "AlreadyExistsError", code: "EEXIST" });
     }
     const file = await parent.getFileHandle(name, { create: true });
@@ -213,7 +207,7 @@ export class OpfsFileStore implements FileStore {
     if (rootedPath(source.slice(0, -1)) !== rootedPath(target.slice(0, -1)) || target.length === 0) {
       throw new TypeError("Renames stay within one directory.");
     }
-    const entry = await findEntry(source);
+    const entry = await this.directories.entry(source);
     if (entry === null) throw notFound(from);
     if (entry.kind !== "file") throw new TypeError("Only files are renamed.");
     // move() replaces an existing file of the target name in one step.
@@ -223,23 +217,26 @@ export class OpfsFileStore implements FileStore {
   async move(from: string, to: string): Promise<void> {
     const target = pathSegments(to);
     if (target.length === 0) throw new TypeError("A move needs a target name.");
-    const entry = await findEntry(pathSegments(from));
+    const entry = await this.directories.entry(pathSegments(from));
     if (entry === null) throw notFound(from);
     if (entry.kind !== "file") throw new TypeError("Only files are moved.");
-    const directory = await findEntry(target.slice(0, -1));
+    const directory = await this.directories.entry(target.slice(0, -1));
     if (directory === null || directory.kind !== "directory") throw notFound(to);
     await moveFile(entry.handle, directory.handle, target[target.length - 1] as string);
   }
 
   async mkdirp(path: string): Promise<void> {
-    await makeDirectory(pathSegments(path));
+    await this.directories.make(pathSegments(path));
   }
 
   async remove(path: string): Promise<void> {
     const segments = pathSegments(path);
-    const entry = await findEntry(segments);
+    const entry = await this.directories.entry(segments);
     if (entry === null) return;
-    if (entry.kind === "directory") await this.options.beforeRemoveDirectory?.(rootedPath(segments));
+    if (entry.kind === "directory") {
+      await this.options.beforeRemoveDirectory?.(rootedPath(segments));
+      this.directories.forget(rootedPath(segments));
+    }
     if (entry.kind === "directory" && entry.parent === null) {
       // The root itself cannot be removed: empty it instead.
       for await (const [name] of directoryEntries(entry.handle)) {
@@ -255,18 +252,24 @@ export class OpfsFileStore implements FileStore {
   }
 
   async list(path: string): Promise<DirEntry[]> {
-    const directory = await findDirectory(pathSegments(path));
+    const directory = await this.directories.find(pathSegments(path));
     if (directory === null) return [];
     const entries: DirEntry[] = [];
-    for await (const [name, handle] of directoryEntries(directory)) {
-      entries.push({ name, kind: handle.kind === "file" ? "file" : "directory" });
+    try {
+      for await (const [name, handle] of directoryEntries(directory)) {
+        entries.push({ name, kind: handle.kind === "file" ? "file" : "directory" });
+      }
+    } catch (error) {
+      // A kept handle whose directory another context removed: empty, as a fresh walk finds it.
+      if (isNotFound(error)) return [];
+      throw error;
     }
     return entries;
   }
 
   /** A snapshot of the file for reading (decoders, uploads); takes no lock. */
   async file(path: string): Promise<File> {
-    const entry = await findEntry(pathSegments(path));
+    const entry = await this.directories.entry(pathSegments(path));
     if (entry === null || entry.kind !== "file") throw notFound(path);
     return entry.handle.getFile();
   }

@@ -5,6 +5,10 @@ import type { FileStore, SqlRow, SqlValue, SqliteDatabase } from "../host.js";
 
 const statementCacheSize = 64;
 
+// Every transaction runs these two; exec() would parse them again each time, which
+// costs more in WebAssembly than stepping them.
+const transactionControl = /^(?:BEGIN(?: IMMEDIATE| DEFERRED| EXCLUSIVE)?|COMMIT|END)$/i;
+
 /** The VFS's own files a snapshot passes through. */
 export interface CopyFiles {
   exportFile(name: string): Uint8Array;
@@ -53,7 +57,8 @@ export class WasmDatabase implements SqliteDatabase {
 
   exec(sql: string): void {
     this.ensureOpen();
-    this.db.exec(sql);
+    if (transactionControl.test(sql)) this.run(sql);
+    else this.db.exec(sql);
   }
 
   run(sql: string, params: readonly SqlValue[] = []): { changes: number } {
