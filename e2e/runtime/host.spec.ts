@@ -59,6 +59,18 @@ test("the OPFS file store streams, appends, renames over a target and removes tr
   });
 });
 
+test("kept directory handles answer as a fresh walk when another context removes and remakes the directories", async ({ page }) => {
+  await openLab(page);
+  expect(await probe(page, "files.keptHandles")).toEqual({
+    followsPaths: true,
+    before: { kind: "file", size: 1 },
+    afterRemoval: { stat: null, list: [], open: "NotFoundError" },
+    remadeElsewhere: { stat: { kind: "file", size: 2 }, list: [{ name: "h", kind: "file" }] },
+    remadeHere: { kind: "file", size: 3 },
+    gone: null,
+  });
+});
+
 test.describe("the digest worker", () => {
   for (const size of [0, 1, (1 << 20) - 1, (1 << 20) * 3 + 1]) {
     test(`hashes ${size} bytes as WebCrypto does`, async ({ page }) => {

@@ -13,6 +13,8 @@ import type { SqliteDatabase } from "../../src/platform/host.js";
 import { createBrowserRuntime, randomHex } from "../../src/platform/browser/browser_host.js";
 import { LibraryOwnership } from "../../src/platform/browser/library_ownership.js";
 import { prepareMaster } from "../../src/platform/browser/media_master.js";
+import { OpfsFileStore } from "../../src/platform/browser/opfs_file_store.js";
+import { handlesFollowPaths } from "../../src/platform/browser/opfs_directories.js";
 import type { LabReply, LabRequest } from "./lab_protocol.js";
 import { runConformance } from "./conformance_runner.js";
 import { tracedDriver, tracedMethods, type Ledger } from "../../bench/commit_trace.js";
@@ -143,6 +145,37 @@ const probes: Record<string, (arg: unknown) => Promise<unknown>> = {
     db.exec("COMMIT");
     db.close();
     return { perTransaction, perSelectMicros: perSelect, perInsertMicros: perInsert };
+  },
+
+  // The store keeps the directory handles it walked to; another context (a second
+  // store, as another tab's worker has) removes and remakes those directories under it.
+  "files.keptHandles": async () => {
+    const base = `${root}/lab/kept`;
+    const mine = new OpfsFileStore();
+    const other = new OpfsFileStore();
+    await other.remove(base);
+    await mine.mkdirp(`${base}/a/b`);
+    await writeFile(`${base}/a/b/f`, new Uint8Array([1]), mine);
+    const before = await mine.stat(`${base}/a/b/f`);
+    await other.remove(`${base}/a`);
+    const afterRemoval = {
+      stat: await mine.stat(`${base}/a/b/f`),
+      list: await mine.list(`${base}/a/b`),
+      open: await mine.open(`${base}/a/b/g`, "create").then(
+        (sink) => sink.close().then(() => "opened"),
+        (error: Error) => error.name,
+      ),
+    };
+    // Made again by the other store: the first sees what it writes there.
+    await writeFile(`${base}/a/b/h`, new Uint8Array([2, 2]), other);
+    const remadeElsewhere = { stat: await mine.stat(`${base}/a/b/h`), list: await mine.list(`${base}/a/b`) };
+    // Removed again, then made by the first store itself through its kept handles.
+    await other.remove(`${base}/a`);
+    await mine.mkdirp(`${base}/a/b`);
+    await writeFile(`${base}/a/b/i`, new Uint8Array([3, 3, 3]), mine);
+    const remadeHere = await other.stat(`${base}/a/b/i`);
+    await mine.remove(base);
+    return { followsPaths: await handlesFollowPaths(), before, afterRemoval, remadeElsewhere, remadeHere, gone: await other.stat(base) };
   },
 
   "files.basics": async () => {
