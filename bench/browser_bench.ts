@@ -1,10 +1,12 @@
 // The browser runtime against its Node twin, side by side in one run:
 // - commitTurn of a six-photo draft: the browser host (sqlite-wasm on OPFS, in a
-//   worker) against the Node host (better-sqlite3), same library code;
+//   worker) against the Node host (better-sqlite3), same library code, with a traced
+//   run of each that times every statement and sync access handle call inside it;
 // - SHA-256 of a 64 MiB file: the digest worker against sha256sum on the same bytes;
 // - worker start to library open on a warm cache, and the JavaScript of the first
 //   screen (gzip, WebAssembly and lazy chunks aside).
-// Run: npx tsx bench/browser_bench.ts (builds the development app first).
+// Run: npx tsx bench/browser_bench.ts (builds the development app first);
+// MIRELO_BENCH_BROWSER_PARTS=commit,download runs only those parts.
 
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
@@ -274,7 +276,7 @@ export async function browserBench(): Promise<string[]> {
       const transfer = median(downloads.transfer);
       lines.push(
         `  where the ${(client - median(downloads.floor)).toFixed(0)} ms over the floor go: the transfer itself is at the floor; after the bytes land, the decode check ${(client - unchecked).toFixed(0)} ms ` +
-          `and the store's step ${(unchecked - transfer).toFixed(0)} ms (the OPFS move into the store, the asset row; not split further). ` +
+          `and the store's step ${(unchecked - transfer).toFixed(0)} ms (the OPFS move into the store, the asset row; split in the traced round below). ` +
           "The check is kept: an output is stored only once it is proven to decode within the pixel budget",
       );
     }
@@ -283,8 +285,8 @@ export async function browserBench(): Promise<string[]> {
       const trace = await probe<{ whole: number; steps: Ledger; files: number }>(page, "bench.downloadTrace", { origin: app.origin, turn, ids, hashes, bytes: 8 * 1024 * 1024 });
       const steps = perCommit(trace.steps, trace.files);
       lines.push(
-        `  one traced round (${trace.whole.toFixed(0)} ms), per file: ${stepLine(steps.filter((s) => s.step.startsWith("step ")))}`,
-        `    inside: ${stepLine(steps.filter((s) => !s.step.startsWith("step ")))}`,
+        `  one traced round (${trace.whole.toFixed(0)} ms), per file, the six overlapping: ${stepLine(steps.filter((s) => s.step.startsWith("step ")))}`,
+        `    inside them, each OPFS handle call until it settled (a round trip to the browser): ${stepLine(steps.filter((s) => !s.step.startsWith("step ")))}`,
       );
     }
 
