@@ -282,6 +282,9 @@ export async function browserBench(): Promise<string[]> {
     }
     if (downloads === null) await openLab(page);
     else {
+      // A fresh worker: each download's hash is a WebAssembly instance of its own, and the
+      // rounds above leave enough of them uncollected that a new one may find no memory.
+      await openLab(page);
       const trace = await probe<{ whole: number; steps: Ledger; files: number }>(page, "bench.downloadTrace", { origin: app.origin, turn, ids, hashes, bytes: 8 * 1024 * 1024 });
       const steps = perCommit(trace.steps, trace.files);
       lines.push(
