@@ -244,6 +244,8 @@ export async function browserBench(): Promise<string[]> {
 
     }
     if (part("download")) {
+    // A fresh worker, for the reason given at the traced round below.
+    await openLab(page);
     // Downloads in the worker: outputs served as files by the app server at the paths
     // the client asks for, six at once, against the floor of the same durable work.
     const turn = "1".repeat(32);
