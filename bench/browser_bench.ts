@@ -205,61 +205,61 @@ export async function browserBench(): Promise<string[]> {
     const encoded = images.map((image) => image.toString("base64"));
 
     if (part("commit")) {
-    const browserCommit = (await probe<{ times: number[] }>(page, "bench.commitTurn", { rounds, photos: encoded })).times;
-    const nodeCommit = await nodeCommitTimes(images);
-    const commitRatio = median(browserCommit) / median(nodeCommit);
-    lines.push(
-      `commitTurn, 6 photos: browser ${median(browserCommit).toFixed(2)} ms / Node ${median(nodeCommit).toFixed(2)} ms = ${commitRatio.toFixed(2)} (goal: within 2)`,
-    );
+      const browserCommit = (await probe<{ times: number[] }>(page, "bench.commitTurn", { rounds, photos: encoded })).times;
+      const nodeCommit = await nodeCommitTimes(images);
+      const commitRatio = median(browserCommit) / median(nodeCommit);
+      lines.push(
+        `commitTurn, 6 photos: browser ${median(browserCommit).toFixed(2)} ms / Node ${median(nodeCommit).toFixed(2)} ms = ${commitRatio.toFixed(2)} (goal: within 2)`,
+      );
 
-    const traceCommits = 120;
-    const browserTrace = await probe<{ whole: number; steps: Ledger; commits: number }>(page, "bench.commitTrace", { rounds: traceCommits, photos: encoded });
-    const nodeTrace = await nodeCommitTrace(images, traceCommits);
-    lines.push(...traceLines("browser", browserTrace), ...traceLines("Node", nodeTrace));
+      const traceCommits = 120;
+      const browserTrace = await probe<{ whole: number; steps: Ledger; commits: number }>(page, "bench.commitTrace", { rounds: traceCommits, photos: encoded });
+      const nodeTrace = await nodeCommitTrace(images, traceCommits);
+      lines.push(...traceLines("browser", browserTrace), ...traceLines("Node", nodeTrace));
 
-    // The IndexedDB tier (WebKit's, and any engine's without sync access handles),
-    // forced here beside the fast tier in the same engine.
-    const indexed = await probe<{ times: number[]; keptTimes: number[] }>(page, "bench.commitTurn", { rounds, photos: encoded, tier: "indexedDb" });
-    const fast = median((await probe<{ times: number[]; keptTimes: number[] }>(page, "bench.commitTurn", { rounds, photos: encoded })).times);
-    lines.push(
-      `commitTurn, 6 photos, IndexedDB tier / sync-handle tier: ${median(indexed.times).toFixed(2)} ms / ${fast.toFixed(2)} ms = ${(median(indexed.times) / fast).toFixed(2)} (goal: under 3); kept in IndexedDB (durable() settled) after ${median(indexed.keptTimes).toFixed(2)} ms`,
-    );
-
+      // The IndexedDB tier (WebKit's, and any engine's without sync access handles),
+      // forced here beside the fast tier in the same engine.
+      const indexed = await probe<{ times: number[]; keptTimes: number[] }>(page, "bench.commitTurn", { rounds, photos: encoded, tier: "indexedDb" });
+      const fast = median((await probe<{ times: number[]; keptTimes: number[] }>(page, "bench.commitTurn", { rounds, photos: encoded })).times);
+      lines.push(
+        `commitTurn, 6 photos, IndexedDB tier / sync-handle tier: ${median(indexed.times).toFixed(2)} ms / ${fast.toFixed(2)} ms = ${(median(indexed.times) / fast).toFixed(2)} (goal: under 3); kept in IndexedDB (durable() settled) after ${median(indexed.keptTimes).toFixed(2)} ms`,
+      );
     }
+
     if (part("rest")) {
-    const browserTransaction = (await probe<{ perTransaction: number }>(page, "sqlite.cost", 200)).perTransaction;
-    const nodeTransaction = await nodeTransactionCost(200);
-    lines.push(
-      `small write transaction (WAL, synchronous=FULL): browser ${browserTransaction.toFixed(3)} ms / Node ${nodeTransaction.toFixed(3)} ms = ${(browserTransaction / nodeTransaction).toFixed(2)}`,
-    );
+      const browserTransaction = (await probe<{ perTransaction: number }>(page, "sqlite.cost", 200)).perTransaction;
+      const nodeTransaction = await nodeTransactionCost(200);
+      lines.push(
+        `small write transaction (WAL, synchronous=FULL): browser ${browserTransaction.toFixed(3)} ms / Node ${nodeTransaction.toFixed(3)} ms = ${(browserTransaction / nodeTransaction).toFixed(2)}`,
+      );
 
-    const workerDigest = (await probe<{ times: number[] }>(page, "bench.digest", { size: digestBytes, rounds: 5 })).times;
-    const nativeDigest = sha256sumTimes();
-    const mib = digestBytes / (1 << 20);
-    const workerRate = mib / (median(workerDigest) / 1000);
-    const nativeRate = mib / (median(nativeDigest) / 1000);
-    lines.push(
-      `SHA-256 of 64 MiB: digest worker ${workerRate.toFixed(0)} MiB/s / sha256sum ${nativeRate.toFixed(0)} MiB/s = ${(workerRate / nativeRate).toFixed(2)} (goal: at least 0.8)`,
-    );
-
+      const workerDigest = (await probe<{ times: number[] }>(page, "bench.digest", { size: digestBytes, rounds: 5 })).times;
+      const nativeDigest = sha256sumTimes();
+      const mib = digestBytes / (1 << 20);
+      const workerRate = mib / (median(workerDigest) / 1000);
+      const nativeRate = mib / (median(nativeDigest) / 1000);
+      lines.push(
+        `SHA-256 of 64 MiB: digest worker ${workerRate.toFixed(0)} MiB/s / sha256sum ${nativeRate.toFixed(0)} MiB/s = ${(workerRate / nativeRate).toFixed(2)} (goal: at least 0.8)`,
+      );
     }
+
     if (part("download")) {
-    // A fresh worker, for the reason given at the traced round below.
-    await openLab(page);
-    // Downloads in the worker: outputs served as files by the app server at the paths
-    // the client asks for, six at once, against the floor of the same durable work.
-    const turn = "1".repeat(32);
-    const image = await sharp({ create: { width: 256, height: 256, channels: 3, background: { r: 90, g: 140, b: 200 } } }).jpeg().toBuffer();
-    const ids: string[] = [];
-    const hashes: string[] = [];
-    const outputs = path.join(dist, "v1", "tasks", turn, "outputs");
-    mkdirSync(outputs, { recursive: true });
-    for (let i = 0; i < 6; i++) {
-      const bytes = Buffer.concat([image, Buffer.alloc(8 * 1024 * 1024 - image.length, i + 1)]);
-      const id = String(i + 2).repeat(32);
-      writeFileSync(path.join(outputs, id), bytes);
-      ids.push(id);
-      hashes.push(createHash("sha256").update(bytes).digest("hex"));
+      // A fresh worker, for the reason given at the traced round below.
+      await openLab(page);
+      // Downloads in the worker: outputs served as files by the app server at the paths
+      // the client asks for, six at once, against the floor of the same durable work.
+      const turn = "1".repeat(32);
+      const image = await sharp({ create: { width: 256, height: 256, channels: 3, background: { r: 90, g: 140, b: 200 } } }).jpeg().toBuffer();
+      const ids: string[] = [];
+      const hashes: string[] = [];
+      const outputs = path.join(dist, "v1", "tasks", turn, "outputs");
+      mkdirSync(outputs, { recursive: true });
+      for (let i = 0; i < 6; i++) {
+        const bytes = Buffer.concat([image, Buffer.alloc(8 * 1024 * 1024 - image.length, i + 1)]);
+        const id = String(i + 2).repeat(32);
+        writeFileSync(path.join(outputs, id), bytes);
+        ids.push(id);
+        hashes.push(createHash("sha256").update(bytes).digest("hex"));
     }
     // A bounded wait: a stuck download prints as such instead of holding the run.
     const downloads = await Promise.race([
@@ -294,26 +294,26 @@ export async function browserBench(): Promise<string[]> {
         `    inside them, each OPFS handle call until it settled (a round trip to the browser): ${stepLine(steps.filter((s) => !s.step.startsWith("step ")))}`,
       );
     }
-
     }
+
     if (part("rest")) {
-    const snapshot = await probe<{ times: number[]; changedTimes: number[]; messages: number; count: number }>(page, "bench.snapshot", { count: 1000, rounds: 40 });
-    lines.push(
-      `view snapshot of a conversation of ${snapshot.count} messages (${snapshot.messages} in the view's window), built and posted: ${median(snapshot.times).toFixed(2)} ms median with the messages unchanged (goal: under 4); ${median(snapshot.changedTimes).toFixed(2)} ms when one of them changed`,
-    );
+      const snapshot = await probe<{ times: number[]; changedTimes: number[]; messages: number; count: number }>(page, "bench.snapshot", { count: 1000, rounds: 40 });
+      lines.push(
+        `view snapshot of a conversation of ${snapshot.count} messages (${snapshot.messages} in the view's window), built and posted: ${median(snapshot.times).toFixed(2)} ms median with the messages unchanged (goal: under 4); ${median(snapshot.changedTimes).toFixed(2)} ms when one of them changed`,
+      );
 
-    const indexedSnapshot = await probe<{ times: number[]; changedTimes: number[]; messages: number }>(page, "bench.snapshot", { count: 1000, rounds: 40, tier: "indexedDb" });
-    lines.push(
-      `view snapshot of ${indexedSnapshot.messages} messages, IndexedDB tier / sync-handle tier: ${median(indexedSnapshot.times).toFixed(2)} ms / ${median(snapshot.times).toFixed(2)} ms unchanged = ${(median(indexedSnapshot.times) / median(snapshot.times)).toFixed(2)}; ${median(indexedSnapshot.changedTimes).toFixed(2)} ms / ${median(snapshot.changedTimes).toFixed(2)} ms with one changed = ${(median(indexedSnapshot.changedTimes) / median(snapshot.changedTimes)).toFixed(2)}`,
-    );
+      const indexedSnapshot = await probe<{ times: number[]; changedTimes: number[]; messages: number }>(page, "bench.snapshot", { count: 1000, rounds: 40, tier: "indexedDb" });
+      lines.push(
+        `view snapshot of ${indexedSnapshot.messages} messages, IndexedDB tier / sync-handle tier: ${median(indexedSnapshot.times).toFixed(2)} ms / ${median(snapshot.times).toFixed(2)} ms unchanged = ${(median(indexedSnapshot.times) / median(snapshot.times)).toFixed(2)}; ${median(indexedSnapshot.changedTimes).toFixed(2)} ms / ${median(snapshot.changedTimes).toFixed(2)} ms with one changed = ${(median(indexedSnapshot.changedTimes) / median(snapshot.changedTimes)).toFixed(2)}`,
+      );
 
-    // Warm cache: the second load of the page, the worker's scripts and WebAssembly cached.
-    const starts: number[] = [];
-    for (let round = 0; round < 5; round++) {
-      await openLab(page);
-      const createdAt = await page.evaluate(() => (globalThis as unknown as { mireloLab: { createdAt: number } }).mireloLab.createdAt);
-      const { openedAt } = await probe<{ openedAt: number }>(page, "bench.open");
-      starts.push(openedAt - createdAt);
+      // Warm cache: the second load of the page, the worker's scripts and WebAssembly cached.
+      const starts: number[] = [];
+      for (let round = 0; round < 5; round++) {
+        await openLab(page);
+        const createdAt = await page.evaluate(() => (globalThis as unknown as { mireloLab: { createdAt: number } }).mireloLab.createdAt);
+        const { openedAt } = await probe<{ openedAt: number }>(page, "bench.open");
+        starts.push(openedAt - createdAt);
     }
     lines.push(`worker start to library open, warm cache: ${median(starts).toFixed(1)} ms (median of ${starts.length})`);
     lines.push(`first-screen JavaScript (gzip, WebAssembly and lazy chunks aside): ${(firstScreenScript(dist) / 1024).toFixed(1)} KiB (goal: under 170)`);
