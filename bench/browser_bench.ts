@@ -23,7 +23,7 @@ import { createNodeSqliteDriver } from "../src/platform/node/sqlite_driver.js";
 import { startAppServer } from "../scripts/app_server.js";
 import { buildApp } from "../scripts/build.js";
 import { chromiumPath, repoRoot } from "../e2e/harness/settings.js";
-import { perCommit, stepLine, tracedDriver, type Ledger } from "./commit_trace.js";
+import { medianOf, medianPerCommit, perCommit, stepLine, tracedDriver, type Ledger } from "./commit_trace.js";
 
 const rounds = 40;
 const digestBytes = 64 * 1024 * 1024;
@@ -68,52 +68,55 @@ async function nodeCommitTimes(images: Buffer[]): Promise<number[]> {
 }
 
 /** The lab's "bench.commitTrace" on the Node host: each statement of the commit timed. */
-async function nodeCommitTrace(images: Buffer[], commits: number): Promise<{ whole: number; steps: Ledger; commits: number }> {
+async function nodeCommitTrace(images: Buffer[], commits: number): Promise<CommitTrace> {
   const dir = mkdtempSync(path.join(tmpdir(), "mirelo-bench-"));
   try {
-    const ledger: Ledger = {};
-    const sums: Ledger = {};
+    let ledger: Ledger = {};
+    const rounds: Ledger[] = [];
+    const wholes: number[] = [];
     const plain = createNodeHost({ supportDirectory: dir });
-    const host = { ...plain, sqlite: tracedDriver(plain.sqlite, ledger) };
+    const host = { ...plain, sqlite: tracedDriver(plain.sqlite, () => ledger) };
     const library = await Library.open(host, dir, "anonymous");
     const raws = images.map((image, i) => {
       const file = path.join(dir, `photo-${i}.jpg`);
       writeFileSync(file, image);
       return file;
     });
-    let whole = 0;
     for (let round = 0; round <= commits; round++) {
       const drafts = [];
       for (const raw of raws) drafts.push(await library.importPhoto(raw));
-      for (const key of Object.keys(ledger)) delete ledger[key];
+      ledger = {};
       const started = performance.now();
       library.commitTurn(plain.randomBytes(16).reduce((hex, b) => hex + b.toString(16).padStart(2, "0"), ""), new Draft("把天空调蓝一点", drafts));
       const took = performance.now() - started;
       if (round === 0) continue;
-      whole += took;
-      for (const [step, totals] of Object.entries(ledger)) {
-        const kept = (sums[step] ??= { ms: 0, calls: 0 });
-        kept.ms += totals.ms;
-        kept.calls += totals.calls;
-      }
+      wholes.push(took);
+      rounds.push(ledger);
     }
     library.close();
-    return { whole: whole / commits, steps: sums, commits };
+    return { wholes, rounds };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-/** What a traced commit spent: its steps per commit and the library's own code between them. */
-export function traceLines(label: string, trace: { whole: number; steps: Ledger; commits: number }): string[] {
-  const steps = perCommit(trace.steps, trace.commits);
+/** Each traced commit: its time and its steps. */
+interface CommitTrace {
+  wholes: number[];
+  rounds: Ledger[];
+}
+
+/** What a traced commit spent, as medians: its steps and the library's own code between them. */
+function traceLines(label: string, trace: CommitTrace): string[] {
+  const whole = medianOf(trace.wholes);
+  const steps = medianPerCommit(trace.rounds);
   const sql = steps.filter((s) => s.step.startsWith("sql ")).reduce((total, s) => total + s.ms, 0);
   const io = steps.filter((s) => s.step.startsWith("io "));
   const ioMs = io.reduce((total, s) => total + s.ms, 0);
   return [
-    `  ${label}: ${trace.whole.toFixed(2)} ms per traced commit = SQL statements ${sql.toFixed(2)} ms` +
-      (io.length > 0 ? ` (of which sync access handle calls ${ioMs.toFixed(2)} ms: ${stepLine(io)})` : "") +
-      ` + the library's own code ${(trace.whole - sql).toFixed(2)} ms`,
+    `  ${label}, medians of ${trace.wholes.length} traced commits: ${whole.toFixed(2)} ms; SQL statements ${sql.toFixed(2)} ms` +
+      (io.length > 0 ? ` (in them the sync access handle calls ${ioMs.toFixed(2)} ms: ${stepLine(io)})` : "") +
+      `; the rest is the library's own code and the tracing`,
     `    statements: ${stepLine(steps.filter((s) => s.step.startsWith("sql ")))}`,
   ];
 }
@@ -213,7 +216,7 @@ export async function browserBench(): Promise<string[]> {
       );
 
       const traceCommits = 120;
-      const browserTrace = await probe<{ whole: number; steps: Ledger; commits: number }>(page, "bench.commitTrace", { rounds: traceCommits, photos: encoded });
+      const browserTrace = await probe<CommitTrace>(page, "bench.commitTrace", { rounds: traceCommits, photos: encoded });
       const nodeTrace = await nodeCommitTrace(images, traceCommits);
       lines.push(...traceLines("browser", browserTrace), ...traceLines("Node", nodeTrace));
 

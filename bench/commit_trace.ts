@@ -27,14 +27,17 @@ export function statementStep(sql: string): string {
   return words[2] === undefined || verb === "BEGIN" || verb === "COMMIT" ? verb : `${verb} ${words[2]}`;
 }
 
+/** The ledger being filled now (a fresh one per traced commit). */
+export type LedgerOf = () => Ledger;
+
 /** The database with every call timed into the ledger under "sql <step>". */
-export function tracedDatabase(database: SqliteDatabase, ledger: Ledger): SqliteDatabase {
+export function tracedDatabase(database: SqliteDatabase, ledger: LedgerOf): SqliteDatabase {
   const timed = <T>(sql: string, call: () => T): T => {
     const started = performance.now();
     try {
       return call();
     } finally {
-      add(ledger, `sql ${statementStep(sql)}`, performance.now() - started);
+      add(ledger(), `sql ${statementStep(sql)}`, performance.now() - started);
     }
   };
   return {
@@ -49,7 +52,7 @@ export function tracedDatabase(database: SqliteDatabase, ledger: Ledger): Sqlite
 }
 
 /** A driver whose opened databases are traced into the ledger. */
-export function tracedDriver(driver: SqliteDriver, ledger: Ledger): SqliteDriver {
+export function tracedDriver(driver: SqliteDriver, ledger: LedgerOf): SqliteDriver {
   return {
     open: async (path) => tracedDatabase(await driver.open(path), ledger),
     openCopy: (path) => driver.openCopy(path),
@@ -60,7 +63,7 @@ export function tracedDriver(driver: SqliteDriver, ledger: Ledger): SqliteDriver
  * Times the methods of a prototype (the sync access handle's write, flush, ...) into
  * the ledger under "io <name>" while `active()` holds; answers the undo.
  */
-export function tracedMethods(prototype: object, names: readonly string[], ledger: Ledger, active: () => boolean): () => void {
+export function tracedMethods(prototype: object, names: readonly string[], ledger: LedgerOf, active: () => boolean): () => void {
   const originals = names.map((name) => [name, (prototype as Record<string, unknown>)[name]] as const);
   for (const [name, original] of originals) {
     if (typeof original !== "function") continue;
@@ -71,14 +74,15 @@ export function tracedMethods(prototype: object, names: readonly string[], ledge
       try {
         result = (original as (...a: unknown[]) => unknown).apply(this, args);
       } catch (error) {
-        add(ledger, `io ${name}`, performance.now() - started);
+        add(ledger(), `io ${name}`, performance.now() - started);
         throw error;
       }
       // An asynchronous call (an OPFS handle's round trip) counts until it settles.
       if (result instanceof Promise) {
-        return result.finally(() => add(ledger, `io ${name}`, performance.now() - started));
+        const into = ledger();
+        return result.finally(() => add(into, `io ${name}`, performance.now() - started));
       }
-      add(ledger, `io ${name}`, performance.now() - started);
+      add(ledger(), `io ${name}`, performance.now() - started);
       return result;
     };
   }
@@ -93,6 +97,29 @@ export function perCommit(ledger: Ledger, commits: number): { step: string; ms: 
     .map(([step, totals]) => ({ step, ms: totals.ms / commits, calls: totals.calls / commits }))
     .sort((a, b) => b.ms - a.ms);
 }
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length === 0 ? 0 : sorted.length % 2 === 1 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+}
+
+/**
+ * Each step's median over the traced commits (a commit that skipped a step counts 0),
+ * its calls on average: a flush that waited on a busy disk once does not move it.
+ */
+export function medianPerCommit(rounds: readonly Ledger[]): { step: string; ms: number; calls: number }[] {
+  const steps = new Set(rounds.flatMap((round) => Object.keys(round)));
+  return [...steps]
+    .map((step) => ({
+      step,
+      ms: median(rounds.map((round) => round[step]?.ms ?? 0)),
+      calls: rounds.reduce((total, round) => total + (round[step]?.calls ?? 0), 0) / rounds.length,
+    }))
+    .sort((a, b) => b.ms - a.ms);
+}
+
+export { median as medianOf };
 
 /** One line: "COMMIT 1.20 ms (1×), INSERT outbox 0.30 ms (1×) ...". */
 export function stepLine(steps: readonly { step: string; ms: number; calls: number }[]): string {

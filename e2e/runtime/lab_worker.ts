@@ -442,12 +442,14 @@ const probes: Record<string, (arg: unknown) => Promise<unknown>> = {
   // "whole" is commitTurn itself, the rest what ran inside it.
   "bench.commitTrace": async (arg) => {
     const { rounds, photos } = arg as { rounds: number; photos: string[] };
-    const ledger: Ledger = {};
-    const sums: Ledger = {};
+    let ledger: Ledger = {};
+    const perRound: Ledger[] = [];
+    const wholes: number[] = [];
     let tracing = false;
-    const untrace = tracedMethods(FileSystemSyncAccessHandle.prototype, ["write", "read", "flush", "getSize", "truncate"], ledger, () => tracing);
+    const into = (): Ledger => ledger;
+    const untrace = tracedMethods(FileSystemSyncAccessHandle.prototype, ["write", "read", "flush", "getSize", "truncate"], into, () => tracing);
     await host.files.remove(`${root}/accounts/anonymous`);
-    const traced = { ...host, sqlite: tracedDriver(host.sqlite, ledger) };
+    const traced = { ...host, sqlite: tracedDriver(host.sqlite, into) };
     const library = await Library.open(traced, root, "anonymous");
     try {
       const raws: string[] = [];
@@ -456,27 +458,22 @@ const probes: Record<string, (arg: unknown) => Promise<unknown>> = {
         await writeFile(path, bytesOf(photo));
         raws.push(path);
       }
-      let whole = 0;
       // The first commit warms the statement cache and is left out.
       for (let round = 0; round <= rounds; round++) {
         const drafts = [];
         for (const raw of raws) drafts.push(await library.importPhoto(raw));
         await library.durable();
-        for (const key of Object.keys(ledger)) delete ledger[key];
+        ledger = {};
         tracing = true;
         const started = performance.now();
         library.commitTurn(randomHex(16), new Draft("把天空调蓝一点", drafts));
         const took = performance.now() - started;
         tracing = false;
         if (round === 0) continue;
-        whole += took;
-        for (const [step, totals] of Object.entries(ledger)) {
-          const kept = (sums[step] ??= { ms: 0, calls: 0 });
-          kept.ms += totals.ms;
-          kept.calls += totals.calls;
-        }
+        wholes.push(took);
+        perRound.push(ledger);
       }
-      return { whole: whole / rounds, steps: sums, commits: rounds };
+      return { wholes, rounds: perRound };
     } finally {
       tracing = false;
       untrace();
@@ -609,15 +606,15 @@ const probes: Record<string, (arg: unknown) => Promise<unknown>> = {
       }
     };
     const untraced = [
-      tracedMethods(FileSystemDirectoryHandle.prototype, ["getDirectoryHandle", "getFileHandle", "removeEntry"], ledger, () => tracing),
-      tracedMethods(FileSystemFileHandle.prototype, ["getFile", "move", "createSyncAccessHandle"], ledger, () => tracing),
-      tracedMethods(FileSystemSyncAccessHandle.prototype, ["flush"], ledger, () => tracing),
+      tracedMethods(FileSystemDirectoryHandle.prototype, ["getDirectoryHandle", "getFileHandle", "removeEntry"], () => ledger, () => tracing),
+      tracedMethods(FileSystemFileHandle.prototype, ["getFile", "move", "createSyncAccessHandle"], () => ledger, () => tracing),
+      tracedMethods(FileSystemSyncAccessHandle.prototype, ["flush"], () => ledger, () => tracing),
     ];
     const images = {
       header: (path: string) => step("image header", () => host.images.header(path)),
       decodeReduced: (path: string, target: Parameters<typeof host.images.decodeReduced>[1]) => step("reduced decode", () => host.images.decodeReduced(path, target)),
     };
-    const traced = { ...host, images, sqlite: tracedDriver(host.sqlite, ledger) };
+    const traced = { ...host, images, sqlite: tracedDriver(host.sqlite, () => ledger) };
     await files.remove(`${root}/lab/download`);
     const libraries: Library[] = [];
     try {
