@@ -266,7 +266,7 @@ export async function browserBench(): Promise<string[]> {
     }
     // A bounded wait: a stuck download prints as such instead of holding the run.
     const downloads = await Promise.race([
-      probe<{ client: number[]; floor: number[]; unchecked: number[]; transfer: number[] }>(page, "bench.download", { origin: app.origin, turn, ids, hashes, bytes: 8 * 1024 * 1024, rounds: 3 }),
+      probe<{ client: number[]; floor: number[]; unchecked: number[]; transfer: number[]; walked: number[] }>(page, "bench.download", { origin: app.origin, turn, ids, hashes, bytes: 8 * 1024 * 1024, rounds: 3 }),
       new Promise<null>((resolve) => setTimeout(() => resolve(null), 90_000)),
     ]);
     lines.push(
@@ -279,6 +279,9 @@ export async function browserBench(): Promise<string[]> {
       const client = median(downloads.client);
       const unchecked = median(downloads.unchecked);
       const transfer = median(downloads.transfer);
+      lines.push(
+        `  the same client on a file store that walks every path from the root (no kept directory handles): ${median(downloads.walked).toFixed(0)} ms = ${(median(downloads.walked) / median(downloads.floor)).toFixed(2)}`,
+      );
       lines.push(
         `  where the ${(client - median(downloads.floor)).toFixed(0)} ms over the floor go: the transfer itself is at the floor; after the bytes land, the decode check ${(client - unchecked).toFixed(0)} ms ` +
           `and the store's step ${(unchecked - transfer).toFixed(0)} ms (the OPFS move into the store, the asset row; split in the traced round below). ` +

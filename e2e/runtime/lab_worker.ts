@@ -2,7 +2,6 @@
 // browser suites call to check each capability in real Chromium, and the runner of
 // the shared conformance cases.
 
-import { createSHA256 } from "hash-wasm";
 import { Api } from "../../src/data/api/index.js";
 import { downloadOutput } from "../../src/data/api/download.js";
 import { Draft, Library } from "../../src/data/library/index.js";
@@ -532,6 +531,10 @@ const probes: Record<string, (arg: unknown) => Promise<unknown>> = {
     const floor: number[] = [];
     const unchecked: number[] = [];
     const transfer: number[] = [];
+    const walked: number[] = [];
+    // The same client on a file store that walks every path from the root.
+    const walking = { ...host, files: new OpfsFileStore({ keepDirectoryHandles: false }) };
+    const walkingApi = new Api(walking, "0".repeat(32), { serviceOrigin: origin, checkoutHost: "", development: true });
     try {
       for (let round = 0; round < rounds; round++) {
         await files.remove(`${root}/lab/download`);
@@ -551,6 +554,16 @@ const probes: Record<string, (arg: unknown) => Promise<unknown>> = {
         const begun = performance.now();
         await Promise.all(ids.map((id, i) => downloadOutput(api, `${root}/lab/download/partial/${i}`, turn, id, hashes[i]!, bytes, () => {})));
         transfer.push(performance.now() - begun);
+        // Just before the client's own pass, so both follow a download of the same bytes.
+        const slow: Library[] = [];
+        for (const [i] of ids.entries()) slow.push(await Library.open(walking, `${root}/lab/download/walked-${i}`, "anonymous"));
+        try {
+          const started = performance.now();
+          await Promise.all(slow.map((library, i) => walkingApi.download(library, turn, { id: ids[i], hash: hashes[i], bytes }, () => {})));
+          walked.push(performance.now() - started);
+        } finally {
+          for (const library of slow) library.close();
+        }
         const libraries: Library[] = [];
         for (const [i] of ids.entries()) libraries.push(await Library.open(host, `${root}/lab/download/${i}`, "anonymous"));
         try {
@@ -561,7 +574,7 @@ const probes: Record<string, (arg: unknown) => Promise<unknown>> = {
           await Promise.all(
             ids.map(async (id, i) => {
               const response = await fetch(url(id));
-              const hash = await createSHA256();
+              const hash = await host.sha256();
               const sink = await files.open(`${root}/lab/download/floor-${i}`, "truncate");
               try {
                 for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
@@ -572,7 +585,7 @@ const probes: Record<string, (arg: unknown) => Promise<unknown>> = {
               } finally {
                 await sink.close();
               }
-              if (hash.digest("hex") !== hashes[i]) throw new Error("the floor read other bytes");
+              if (hash.digest() !== hashes[i]) throw new Error("the floor read other bytes");
             }),
           );
           floor.push(performance.now() - started);
@@ -582,9 +595,10 @@ const probes: Record<string, (arg: unknown) => Promise<unknown>> = {
       }
     } finally {
       api.close();
+      walkingApi.close();
       await files.remove(`${root}/lab/download`);
     }
-    return { client, floor, unchecked, transfer };
+    return { client, floor, unchecked, transfer, walked };
   },
 
   // One round of the client's downloads with its steps timed per file: the transfer,

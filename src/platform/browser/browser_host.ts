@@ -1,7 +1,7 @@
 // The browser host, assembled inside the session worker.
 
 import { createSHA256 } from "hash-wasm";
-import type { Host } from "../host.js";
+import type { Host, Sha256 } from "../host.js";
 import type { HttpClient } from "../host_http.js";
 import { createFetchHttpClient } from "./fetch_http_client.js";
 import { hapticsChannelName, mediaChannelName, type DeviceServices, type MethodChannel } from "../host_device.js";
@@ -51,6 +51,32 @@ export function randomHex(length: number): string {
   return hex;
 }
 
+type Hasher = Awaited<ReturnType<typeof createSHA256>>;
+
+// Each hasher is a WebAssembly instance with its own memory, which the engine
+// reclaims only when it collects; hashers that finished are fed again instead.
+const idleHashers: Hasher[] = [];
+const idleHasherLimit = 8;
+
+async function pooledSha256(): Promise<Sha256> {
+  const hash = idleHashers.pop() ?? (await createSHA256());
+  hash.init();
+  let done = false;
+  return {
+    update: (bytes) => {
+      if (done) throw new Error("The hash was already read.");
+      hash.update(bytes);
+    },
+    digest: () => {
+      if (done) throw new Error("The hash was already read.");
+      done = true;
+      const hex = hash.digest("hex");
+      if (idleHashers.length < idleHasherLimit) idleHashers.push(hash);
+      return hex;
+    },
+  };
+}
+
 export function createBrowserRuntime(options: BrowserHostOptions): BrowserRuntime {
   const storage = new ChosenStorage(options.forcedTiers);
   const { files, sqlite } = storage;
@@ -81,10 +107,7 @@ export function createBrowserRuntime(options: BrowserHostOptions): BrowserRuntim
     files,
     sqlite,
     digest: async (path) => digests.digest(path, (await storage.tiers()).files),
-    sha256: async () => {
-      const hash = await createSHA256();
-      return { update: (bytes) => hash.update(bytes), digest: () => hash.digest("hex") };
-    },
+    sha256: () => pooledSha256(),
     images: new BitmapImageCodec(blobOf),
     clock: { now: () => Date.now() },
     randomBytes,

@@ -17,6 +17,8 @@ export interface OpfsFileStoreOptions {
    * sync access handles are open.
    */
   beforeRemoveDirectory?: (rootedDirectory: string) => Promise<void>;
+  /** False walks every path from the root, as a store without kept handles does (the bench's comparison). */
+  keepDirectoryHandles?: boolean;
 }
 
 class SyncHandleSink implements FileSink {
@@ -153,9 +155,11 @@ async function writerHandle(file: FileSystemFileHandle): Promise<FileSystemSyncA
 }
 
 export class OpfsFileStore implements FileStore {
-  private readonly directories = new OpfsDirectories();
+  private readonly directories: OpfsDirectories;
 
-  constructor(private readonly options: OpfsFileStoreOptions = {}) {}
+  constructor(private readonly options: OpfsFileStoreOptions = {}) {
+    this.directories = new OpfsDirectories(options.keepDirectoryHandles === false ? () => Promise.resolve(false) : undefined);
+  }
 
   async stat(path: string): Promise<FileStat | null> {
     const entry = await this.directories.entry(pathSegments(path));

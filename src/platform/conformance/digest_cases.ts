@@ -31,4 +31,23 @@ export const digestCases: readonly ConformanceCase<DigestContext>[] = [
       await check.rejects(digest(`${root}/missing`), "a missing file");
     },
   },
+  {
+    name: "hashes in flight at once stay apart, one made after another was read starts clean, and a read hash is not fed",
+    run: async ({ sha256 }) => {
+      const [a, b] = [await sha256(), await sha256()];
+      a.update(pattern(1000, 1));
+      b.update(pattern(2000, 2));
+      const first = a.digest();
+      // Made after a was read: it may be a's hasher again.
+      const c = await sha256();
+      b.update(pattern(10, 3));
+      c.update(pattern(1000, 1));
+      check.equal(c.digest(), first, "a fresh hash of the same bytes");
+      const d = await sha256();
+      d.update(pattern(2000, 2));
+      d.update(pattern(10, 3));
+      check.equal(b.digest(), d.digest(), "the hash that was in flight");
+      check.throws(() => a.update(new Uint8Array([1])), "feeding a hash already read");
+    },
+  },
 ];
