@@ -23,7 +23,7 @@ import { createNodeSqliteDriver } from "../src/platform/node/sqlite_driver.js";
 import { startAppServer } from "../scripts/app_server.js";
 import { buildApp } from "../scripts/build.js";
 import { chromiumPath, repoRoot } from "../e2e/harness/settings.js";
-import { medianOf, medianPerCommit, perCommit, stepLine, tracedDriver, type Ledger } from "./commit_trace.js";
+import { medianOf, perCommit, stepLine, tracedDriver, trimmedPerCommit, type Ledger } from "./commit_trace.js";
 
 const rounds = 40;
 const digestBytes = 64 * 1024 * 1024;
@@ -92,6 +92,8 @@ async function nodeCommitTrace(images: Buffer[], commits: number): Promise<Commi
       if (round === 0) continue;
       wholes.push(took);
       rounds.push(ledger);
+      // The next imports' statements land in a scratch ledger.
+      ledger = {};
     }
     library.close();
     return { wholes, rounds };
@@ -108,15 +110,15 @@ interface CommitTrace {
 
 /** What a traced commit spent, as medians: its steps and the library's own code between them. */
 function traceLines(label: string, trace: CommitTrace): string[] {
-  const whole = medianOf(trace.wholes);
-  const steps = medianPerCommit(trace.rounds);
+  const { whole, steps } = trimmedPerCommit(trace.wholes, trace.rounds);
   const sql = steps.filter((s) => s.step.startsWith("sql ")).reduce((total, s) => total + s.ms, 0);
   const io = steps.filter((s) => s.step.startsWith("io "));
   const ioMs = io.reduce((total, s) => total + s.ms, 0);
   return [
-    `  ${label}, medians of ${trace.wholes.length} traced commits: ${whole.toFixed(2)} ms; SQL statements ${sql.toFixed(2)} ms` +
+    `  ${label}, ${trace.wholes.length} traced commits (median ${medianOf(trace.wholes).toFixed(2)} ms; means below without the slowest tenth): ${whole.toFixed(2)} ms = ` +
+      `SQL statements ${sql.toFixed(2)} ms` +
       (io.length > 0 ? ` (in them the sync access handle calls ${ioMs.toFixed(2)} ms: ${stepLine(io)})` : "") +
-      `; the rest is the library's own code and the tracing`,
+      ` + the library's own code and the tracing ${(whole - sql).toFixed(2)} ms`,
     `    statements: ${stepLine(steps.filter((s) => s.step.startsWith("sql ")))}`,
   ];
 }

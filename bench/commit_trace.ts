@@ -105,18 +105,24 @@ function median(values: readonly number[]): number {
 }
 
 /**
- * Each step's median over the traced commits (a commit that skipped a step counts 0),
- * its calls on average: a flush that waited on a busy disk once does not move it.
+ * Each step's mean over the traced commits, leaving out the slowest tenth (a flush that
+ * waited on a busy disk): browser clocks step by 0.1 ms, so a median of one step would
+ * only say 0 or 0.1. Answers the mean commit of those kept too.
  */
-export function medianPerCommit(rounds: readonly Ledger[]): { step: string; ms: number; calls: number }[] {
-  const steps = new Set(rounds.flatMap((round) => Object.keys(round)));
-  return [...steps]
-    .map((step) => ({
-      step,
-      ms: median(rounds.map((round) => round[step]?.ms ?? 0)),
-      calls: rounds.reduce((total, round) => total + (round[step]?.calls ?? 0), 0) / rounds.length,
-    }))
-    .sort((a, b) => b.ms - a.ms);
+export function trimmedPerCommit(wholes: readonly number[], rounds: readonly Ledger[]): { whole: number; steps: { step: string; ms: number; calls: number }[] } {
+  const kept = wholes
+    .map((whole, i) => ({ whole, i }))
+    .sort((a, b) => a.whole - b.whole)
+    .slice(0, Math.max(1, Math.ceil(wholes.length * 0.9)));
+  const sums: Ledger = {};
+  for (const { i } of kept) {
+    for (const [step, totals] of Object.entries(rounds[i] ?? {})) {
+      const sum = (sums[step] ??= { ms: 0, calls: 0 });
+      sum.ms += totals.ms;
+      sum.calls += totals.calls;
+    }
+  }
+  return { whole: kept.reduce((total, k) => total + k.whole, 0) / kept.length, steps: perCommit(sums, kept.length) };
 }
 
 export { median as medianOf };

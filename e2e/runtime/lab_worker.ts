@@ -471,6 +471,8 @@ const probes: Record<string, (arg: unknown) => Promise<unknown>> = {
         if (round === 0) continue;
         wholes.push(took);
         perRound.push(ledger);
+        // The next imports' statements land in a scratch ledger.
+        ledger = {};
       }
       return { wholes, rounds: perRound };
     } finally {
