@@ -13,6 +13,7 @@ import type { SqliteDatabase } from "../../src/platform/host.js";
 import { createBrowserRuntime, randomHex } from "../../src/platform/browser/browser_host.js";
 import { LibraryOwnership } from "../../src/platform/browser/library_ownership.js";
 import { prepareMaster } from "../../src/platform/browser/media_master.js";
+import { heifPathsTaken } from "../../src/platform/browser/heif_bitmap.js";
 import type { LabReply, LabRequest } from "./lab_protocol.js";
 import { runConformance } from "./conformance_runner.js";
 
@@ -278,7 +279,10 @@ const probes: Record<string, (arg: unknown) => Promise<unknown>> = {
     } catch {
       ownDecoder = false;
     }
+    const before = heifPathsTaken();
     const output = await prepareMaster(path, { files, blobOf: (p) => files.file(p), randomHex });
+    const after = heifPathsTaken();
+    const heifPath = after.tiles > before.tiles ? "tiles" : after.whole > before.whole ? "whole" : null;
     const bitmap = await createImageBitmap(await files.file(output));
     try {
       const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
@@ -289,7 +293,8 @@ const probes: Record<string, (arg: unknown) => Promise<unknown>> = {
         return b! > 200 && r! < 80;
       };
       const marker = blue(5) ? "top-left" : blue(bitmap.width - 6) ? "top-right" : null;
-      return { ownDecoder, width: bitmap.width, height: bitmap.height, marker, head: Array.from(await files.read(output, 0, 3)) };
+      const nestedWorkers = typeof Worker === "function";
+      return { ownDecoder, heifPath, nestedWorkers, width: bitmap.width, height: bitmap.height, marker, head: Array.from(await files.read(output, 0, 3)) };
     } finally {
       bitmap.close();
       await files.remove(output);

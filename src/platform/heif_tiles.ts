@@ -7,7 +7,7 @@
 // same pixels as libheif's whole decode. What this path does not cover (no grid, an
 // alpha plane, a crop, an unknown transform) answers null and is decoded whole.
 import type { HeifPixels } from "./heif_decode.js";
-import { heifMaxPixels } from "./heif_decode.js";
+import { HeifDecodeError, heifMaxPixels } from "./heif_decode.js";
 
 /** The wasm module's raw exports this path uses (pointers are numbers). */
 export interface LibheifRaw {
@@ -159,8 +159,8 @@ function errorText(lib: LibheifRaw, error: number): string | null {
 }
 
 /**
- * Opens bytes as a grid this path handles, or answers null (decode it whole). Throws
- * an Error carrying libheif's message when the file cannot be read at all.
+ * Opens bytes as a grid this path handles, or answers null (decode it whole). libheif's
+ * own refusals (a corrupt or cut file, here or in a tile) are HeifDecodeErrors.
  */
 export function openHeifTiles(lib: LibheifRaw, bytes: Uint8Array): HeifTileSource | null {
   const scratch = lib._malloc(256);
@@ -181,7 +181,7 @@ export function openHeifTiles(lib: LibheifRaw, bytes: Uint8Array): HeifTileSourc
     lib.HEAPU8.set(bytes, data);
     const fail = (): void => {
       const text = errorText(lib, scratch);
-      if (text !== null) throw new Error(text);
+      if (text !== null) throw new HeifDecodeError(text);
     };
     lib._heif_context_read_from_memory_without_copy(scratch, context, data, bytes.byteLength, 0);
     fail();

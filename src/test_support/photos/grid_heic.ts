@@ -5,7 +5,7 @@
 // images, so each tile is encoded by it as one image of a multi-image file and the
 // coded tiles are moved into a grid here.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import sharp from "sharp";
@@ -238,4 +238,10 @@ export async function gridHeic(picture: string | Buffer, options: GridOptions = 
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }
+}
+
+if (process.argv[1]?.endsWith("grid_heic.ts")) {
+  const [input, output, tile, quarters] = process.argv.slice(2);
+  if (input === undefined || output === undefined) throw new Error("usage: grid_heic.ts in.jpg out.heic [tile] [quarters]");
+  writeFileSync(output, await gridHeic(input, { tile: Number(tile ?? "512"), quality: 80, quarters: Number(quarters ?? "0") }));
 }
