@@ -13,7 +13,7 @@ import type { SqliteDatabase } from "../../src/platform/host.js";
 import { createBrowserRuntime, randomHex } from "../../src/platform/browser/browser_host.js";
 import { LibraryOwnership } from "../../src/platform/browser/library_ownership.js";
 import { prepareMaster } from "../../src/platform/browser/media_master.js";
-import { heifPathsTaken } from "../../src/platform/browser/heif_bitmap.js";
+import { decodeHeifBitmap, heifPathsTaken } from "../../src/platform/browser/heif_bitmap.js";
 import type { LabReply, LabRequest } from "./lab_protocol.js";
 import { runConformance } from "./conformance_runner.js";
 
@@ -426,6 +426,22 @@ const probes: Record<string, (arg: unknown) => Promise<unknown>> = {
         const output = await prepareMaster(`${root}/lab/bench-masters/${name}`, { files, blobOf: (p) => files.file(p), randomHex });
         times[name]!.push(performance.now() - started);
         await files.remove(output);
+      }
+    }
+    return times;
+  },
+
+  // The HEIF decode alone (file bytes to an upright bitmap), each fixture every round.
+  "bench.heifDecode": async (arg) => {
+    const { fixtures, rounds } = arg as { fixtures: Record<string, string>; rounds: number };
+    const times: Record<string, number[]> = {};
+    for (const [name, base64] of Object.entries(fixtures)) {
+      const blob = new Blob([bytesOf(base64) as Uint8Array<ArrayBuffer>]);
+      times[name] = [];
+      for (let round = 0; round < rounds; round++) {
+        const started = performance.now();
+        (await decodeHeifBitmap(blob)).close();
+        times[name].push(performance.now() - started);
       }
     }
     return times;

@@ -8,6 +8,7 @@ import { PlatformError } from "../host_device.js";
 import { HeifDecodeError, withHeifPixels } from "../heif_decode.js";
 import { uprightSides } from "../heif_tiles.js";
 import type { HeifTilePool } from "./heif_tile_pool.js";
+import { realTimers } from "./timers.js";
 
 // How each HEIF was decoded in this worker, for the suites' record.
 const taken = { tiles: 0, whole: 0 };
@@ -21,7 +22,7 @@ let pool: Promise<HeifTilePool | null> | null = null;
 function tilePool(): Promise<HeifTilePool | null> {
   pool ??= (async () => {
     if (typeof Worker !== "function" || typeof OffscreenCanvas !== "function") return null;
-    const [{ HeifTilePool, workerPort }, { realTimers }] = await Promise.all([import("./heif_tile_pool.js"), import("./timers.js")]);
+    const { HeifTilePool, workerPort } = await import("./heif_tile_pool.js");
     return new HeifTilePool({
       spawn: () => workerPort(new Worker(new URL("./heif_tile_worker.ts", import.meta.url), { type: "module", name: "mirelo-heif-tiles" })),
       size: Math.min(4, navigator.hardwareConcurrency || 1),
