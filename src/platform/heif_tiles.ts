@@ -142,6 +142,20 @@ export function placeTile(picture: HeifPixels, tile: PlacedTile): void {
   }
 }
 
+/** A grid decoded here tile after tile, upright; null when the tile path does not handle the file. */
+export function decodeHeifTiles(lib: LibheifRaw, bytes: Uint8Array): HeifPixels | null {
+  const source = openHeifTiles(lib, bytes);
+  if (source === null) return null;
+  try {
+    const sides = uprightSides(source.layout);
+    const picture = { ...sides, data: new Uint8ClampedArray(sides.width * sides.height * 4) };
+    for (let i = 0; i < source.layout.columns * source.layout.rows; i++) placeTile(picture, source.decodeTile(i));
+    return picture;
+  } finally {
+    source.close();
+  }
+}
+
 /** An opened grid HEIC in one decoder; close() frees what it holds in the module. */
 export interface HeifTileSource {
   layout: GridLayout;
