@@ -9,37 +9,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import sharp from "sharp";
-
-interface Box {
-  start: number;
-  size: number;
-  type: string;
-  body: number;
-}
-
-function boxes(bytes: Buffer, from: number, to: number): Box[] {
-  const found: Box[] = [];
-  for (let at = from; at + 8 <= to; ) {
-    const size = bytes.readUInt32BE(at);
-    if (size < 8) throw new Error(`unsupported box size at ${at}`);
-    found.push({ start: at, size, type: bytes.toString("latin1", at + 4, at + 8), body: at + 8 });
-    at += size;
-  }
-  return found;
-}
-
-function child(bytes: Buffer, parent: Box, type: string, fullBox: boolean): Box {
-  const found = boxes(bytes, parent.body + (fullBox ? 4 : 0), parent.start + parent.size).find((b) => b.type === type);
-  if (found === undefined) throw new Error(`no ${type} box`);
-  return found;
-}
-
-function sized(bytes: Buffer, at: number, size: number): number {
-  if (size === 0) return 0;
-  if (size === 4) return bytes.readUInt32BE(at);
-  if (size === 8) return Number(bytes.readBigUInt64BE(at));
-  throw new Error(`unsupported field size ${size}`);
-}
+import { boxes, child, readSized as sized } from "./turn_heic.js";
 
 interface CodedImage {
   /** The hvcC property box, whole. */
