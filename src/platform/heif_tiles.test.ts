@@ -4,7 +4,7 @@
 import { readFile } from "node:fs/promises";
 import { beforeAll, describe, expect, test } from "vitest";
 import { decodeHeif, HeifDecodeError, loadLibheif, type HeifPixels } from "./heif_decode.js";
-import { decodeHeifTiles, openHeifTiles, type LibheifRaw } from "./heif_tiles.js";
+import { decodeHeifTiles, openHeifTiles, primaryItemType, type LibheifRaw } from "./heif_tiles.js";
 import { cameraPhotos, gridPhoto } from "../test_support/photos/photos.js";
 import { gridHeic, type GridOptions } from "../test_support/photos/grid_heic.js";
 
@@ -38,9 +38,11 @@ describe.each<{ name: string; options: GridOptions }>([
   });
 });
 
-test("a file that is not a grid is left to the whole decode", async () => {
-  const heic = cameraPhotos.find((photo) => photo.mime === "image/heic")!;
-  expect(openHeifTiles(lib, new Uint8Array(await readFile(heic.path)))).toBeNull();
+test("a file that is not a grid is left to the whole decode, and is told apart from its boxes alone", async () => {
+  const heic = new Uint8Array(await readFile(cameraPhotos.find((photo) => photo.mime === "image/heic")!.path));
+  const grid = new Uint8Array(await readFile(gridPhoto.path));
+  expect(openHeifTiles(lib, heic)).toBeNull();
+  expect([primaryItemType(heic), primaryItemType(grid), primaryItemType(grid.subarray(0, 100)), primaryItemType(new Uint8Array(3))]).toEqual(["hvc1", "grid", null, null]);
 });
 
 test("a cut grid is refused at its first missing tile, where the whole decode would paint it black", async () => {

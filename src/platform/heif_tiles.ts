@@ -6,6 +6,7 @@
 // and mirror here, so tiles land upright at their place in the upright picture, the
 // same pixels as libheif's whole decode. What this path does not cover (no grid, an
 // alpha plane, a crop, an unknown transform) answers null and is decoded whole.
+import { text, view as dataView } from "./byte_views.js";
 import type { HeifPixels } from "./heif_decode.js";
 import { HeifDecodeError, heifMaxPixels } from "./heif_decode.js";
 
@@ -62,6 +63,48 @@ const colorspaceRgb = 1;
 const chromaInterleavedRgba = 11;
 const channelInterleaved = 10;
 const mirrorVertical = 0;
+
+/**
+ * The primary item's type ("grid", "hvc1", …) read from the file's boxes, or null when
+ * they cannot be read: lets a file that is not a grid skip the tile decoders at once.
+ */
+export function primaryItemType(bytes: Uint8Array): string | null {
+  const data = dataView(bytes);
+  const children = (from: number, to: number): Map<string, { body: number; end: number }> => {
+    const found = new Map<string, { body: number; end: number }>();
+    for (let at = from; at + 8 <= to; ) {
+      const size = data.getUint32(at);
+      if (size < 8 || at + size > to) break;
+      if (!found.has(text(bytes, at + 4, at + 8))) found.set(text(bytes, at + 4, at + 8), { body: at + 8, end: at + size });
+      at += size;
+    }
+    return found;
+  };
+  try {
+    const meta = children(0, bytes.byteLength).get("meta");
+    if (meta === undefined) return null;
+    const inside = children(meta.body + 4, meta.end);
+    const pitm = inside.get("pitm");
+    const iinf = inside.get("iinf");
+    if (pitm === undefined || iinf === undefined) return null;
+    const primary = bytes[pitm.body] === 0 ? data.getUint16(pitm.body + 4) : data.getUint32(pitm.body + 4);
+    let at = iinf.body + (bytes[iinf.body] === 0 ? 6 : 8);
+    while (at + 8 <= iinf.end) {
+      const size = data.getUint32(at);
+      if (size < 8 || text(bytes, at + 4, at + 8) !== "infe") return null;
+      const version = bytes[at + 8]!;
+      if (version >= 2) {
+        const id = version === 2 ? data.getUint16(at + 12) : data.getUint32(at + 12);
+        if (id === primary) return text(bytes, at + (version === 2 ? 16 : 18), at + (version === 2 ? 20 : 22));
+      }
+      at += size;
+    }
+    return null;
+  } catch {
+    // A cut or odd header: libheif's whole decode gives the answer.
+    return null;
+  }
+}
 
 /** The picture's upright sides. */
 export function uprightSides(layout: GridLayout): { width: number; height: number } {

@@ -6,7 +6,7 @@
 
 import { PlatformError } from "../host_device.js";
 import { HeifDecodeError, withHeifPixels } from "../heif_decode.js";
-import { uprightSides } from "../heif_tiles.js";
+import { primaryItemType, uprightSides } from "../heif_tiles.js";
 import type { HeifTilePool } from "./heif_tile_pool.js";
 import { realTimers } from "./timers.js";
 
@@ -41,6 +41,8 @@ function context2d(canvas: OffscreenCanvas): OffscreenCanvasRenderingContext2D {
 }
 
 async function decodeTiles(bytes: Uint8Array): Promise<OffscreenCanvas | null> {
+  // Only a grid starts the tile decoders.
+  if (primaryItemType(bytes) !== "grid") return null;
   const tiles = await tilePool();
   if (tiles === null) return null;
   let canvas: OffscreenCanvas | null = null;
