@@ -28,6 +28,8 @@ describe.each<{ name: string; options: GridOptions }>([
   { name: "three quarters (a phone's portrait)", options: { quarters: 3 } },
   { name: "mirrored about the vertical axis", options: { mirrorAxis: 0 } },
   { name: "turned, then mirrored about the horizontal axis", options: { quarters: 3, mirrorAxis: 1 } },
+  { name: "a BT.709 limited-range nclx on the grid item only", options: { quarters: 3, nclx: { primaries: 1, transfer: 1, matrix: 1, fullRange: false } } },
+  { name: "a BT.2020 full-range nclx on the grid item only", options: { nclx: { primaries: 9, transfer: 13, matrix: 9, fullRange: true } } },
 ])("a grid with $name", ({ options }) => {
   test("decodes tile by tile to the whole decode's pixels", async () => {
     const bytes = new Uint8Array(await gridHeic(base, { tile: 128, quality: 80, ...options }));

@@ -128,7 +128,11 @@ function muxGrid(tiles: readonly CodedImage[], columns: number, rows: number, ti
   const gridIspe = indexOf(ispe(width, height));
   const first = tiles[0]!;
   const gridProps: number[] = [gridIspe];
-  if (first.colr !== null) gridProps.push(indexOf(first.colr));
+  const nclx = options.nclx;
+  if (nclx !== undefined) {
+    // On the grid item alone, as phones write it: the tiles' own decode must take it from there.
+    gridProps.push(indexOf(box("colr", Buffer.from("nclx", "latin1"), u16(nclx.primaries, nclx.transfer, nclx.matrix), Buffer.from([nclx.fullRange ? 0x80 : 0]))));
+  } else if (first.colr !== null) gridProps.push(indexOf(first.colr));
   if (first.pixi !== null) gridProps.push(indexOf(first.pixi));
   if ((quarters & 3) !== 0) gridProps.push(0x80 | indexOf(box("irot", Buffer.from([quarters & 3]))));
   if (options.mirrorAxis !== undefined) gridProps.push(0x80 | indexOf(box("imir", Buffer.from([options.mirrorAxis]))));
@@ -173,6 +177,8 @@ export interface GridOptions {
   quarters?: number;
   /** imir after the turn: 0 mirrors about the vertical axis, 1 about the horizontal. */
   mirrorAxis?: 0 | 1;
+  /** An nclx colour property on the grid item (H.273 code points). */
+  nclx?: { primaries: number; transfer: number; matrix: number; fullRange: boolean };
 }
 
 /** The picture (any file sharp reads) as a grid HEIC of tile × tile HEVC tiles. */
