@@ -7,7 +7,9 @@
 import { PlatformError } from "../host_device.js";
 import { HeifDecodeError, withHeifPixels } from "../heif_decode.js";
 import { primaryItemType, uprightSides } from "../heif_tiles.js";
-import type { HeifTilePool } from "./heif_tile_pool.js";
+// Imported statically, as small as it is: WebKit evaluates a module worker's entry a
+// second time when a chunk loaded later imports from it.
+import { HeifTilePool, workerPort } from "./heif_tile_pool.js";
 import { realTimers } from "./timers.js";
 
 // How each HEIF was decoded in this worker, for the suites' record.
@@ -16,21 +18,22 @@ export function heifPathsTaken(): { tiles: number; whole: number } {
   return { ...taken };
 }
 
-let pool: Promise<HeifTilePool | null> | null = null;
+let pool: HeifTilePool | null | undefined;
 
-/** The tile decoders, where this worker can start workers of its own (probed: WebKit's may not). */
-function tilePool(): Promise<HeifTilePool | null> {
-  pool ??= (async () => {
-    if (typeof Worker !== "function" || typeof OffscreenCanvas !== "function") return null;
-    const { HeifTilePool, workerPort } = await import("./heif_tile_pool.js");
-    return new HeifTilePool({
-      spawn: () => workerPort(new Worker(new URL("./heif_tile_worker.ts", import.meta.url), { type: "module", name: "mirelo-heif-tiles" })),
-      size: Math.min(4, navigator.hardwareConcurrency || 1),
-      timers: realTimers,
-      idleMs: 30_000,
-      stallMs: 30_000,
-    });
-  })().catch(() => null);
+/** The tile decoders, where this worker can start workers of its own (probed, not assumed). */
+function tilePool(): HeifTilePool | null {
+  if (pool === undefined) {
+    pool =
+      typeof Worker !== "function" || typeof OffscreenCanvas !== "function"
+        ? null
+        : new HeifTilePool({
+            spawn: () => workerPort(new Worker(new URL("./heif_tile_worker.ts", import.meta.url), { type: "module", name: "mirelo-heif-tiles" })),
+            size: Math.min(4, navigator.hardwareConcurrency || 1),
+            timers: realTimers,
+            idleMs: 30_000,
+            stallMs: 30_000,
+          });
+  }
   return pool;
 }
 
@@ -43,7 +46,7 @@ function context2d(canvas: OffscreenCanvas): OffscreenCanvasRenderingContext2D {
 async function decodeTiles(bytes: Uint8Array): Promise<OffscreenCanvas | null> {
   // Only a grid starts the tile decoders.
   if (primaryItemType(bytes) !== "grid") return null;
-  const tiles = await tilePool();
+  const tiles = tilePool();
   if (tiles === null) return null;
   let canvas: OffscreenCanvas | null = null;
   try {
