@@ -154,6 +154,18 @@ describe("library archive round trip", () => {
     target.close();
   });
 
+  it("refuses to export a photo whose bytes no longer match its hash, and leaves nothing behind", async () => {
+    const f = await fixture();
+    const library = await filledLibrary(f);
+    const [name] = await mediaListing(library);
+    const path = join(library.directory, "media", name!);
+    const bytes = await readFile(path);
+    bytes[bytes.length >> 1] ^= 0x01;
+    await writeFile(path, bytes);
+    await expect(exportLibrary(f.host, library)).rejects.toMatchObject({ name: "LibraryProblem", message: "有照片未通过完整性检查，照片库没有导出。" });
+    expect(await exists(exportsDirectory(f.host.supportDirectory))).toBe(false);
+  });
+
   it("leaves nothing behind when an export or a restore is cancelled", async () => {
     const f = await fixture();
     const library = await filledLibrary(f);
