@@ -39,8 +39,9 @@ async function nextChunk(id, stream) {
   const done = bytesRead === 0 || stream.position >= stream.size;
   const reply = { id, length: bytesRead, bytes: bytesRead > 0 ? buffer.buffer : null, hex: done ? stream.hash.digest("hex") : null };
   if (bytesRead === 0) keep(buffer.buffer);
-  if (done) await finish(stream);
+  // Answered before the file is closed: the close need not delay the caller.
   parentPort.postMessage(reply, reply.bytes === null ? [] : [reply.bytes]);
+  if (done) await finish(stream);
 }
 function keep(bytes) {
   if (spare.length < spareLimit && bytes.byteLength === chunkSize) spare.push(bytes);
