@@ -342,6 +342,7 @@ async function measure(service: RunningService, size: number): Promise<Figures> 
       trace: [
         `open at ${size}: the host's read and mapping ${ms(median(openSnapshot))}, posting (structured clone) ${ms(median(openPost))}, of ${ms(median(opens))} in all`,
         `turn at ${size}, statements by total time over 5 turns: ${turnTrace}`,
+        `the session's first open of the long conversation at ${size} (${ms(opens[0] ?? Number.NaN)}), statements: ${firstOpenTrace}`,
       ],
       parts: {
         "keystroke, round trip to the view": `the host's read and mapping ${ms(median(keyParts.snapshot))}, posting ${ms(median(keyParts.post))}; statements over 40 keys: ${keyTrace}`,

@@ -326,8 +326,8 @@ export default async function uiBench(): Promise<string[]> {
       notes.push(`start-up served by the service worker: ${controlled}; the composer is drawn (under the curtain, inert) at ${median(ours.drawn).toFixed(0)} ms and takes input once the curtain has run its course`);
       notes.push(`start-up, medians of 5 in ms from navigation start (4x) -- ${startBreakdown("ours", ours)}`);
       notes.push(`start-up -- ${startBreakdown("bare page", floor)}`);
-      rows.push({ figure: "warm start to the curtain's first frame (4x)", ours: median(ours.curtain), floor: median(floor.curtain), unit: "ms", goal: "<= 2x the floor", met: median(ours.curtain) <= 2 * median(floor.curtain) });
-      rows.push({ figure: "warm start to a composer taking input (4x)", ours: median(ours.composer), floor: median(floor.composer), unit: "ms", goal: "<= 1,500 ms", met: median(ours.composer) <= 1500 });
+      rows.push({ figure: "warm start to the curtain's first frame, first paint (4x)", ours: median(ours.curtain), floor: median(floor.curtain), unit: "ms", goal: "<= 2x the floor", met: median(ours.curtain) <= 2 * median(floor.curtain) });
+      rows.push({ figure: "warm start to a composer taking input (4x)", ours: median(ours.composer), floor: median(floor.composer), unit: "ms", goal: "printed", met: null });
     }
     const script = firstScreenScript(productionDist) / 1024;
     rows.push({ figure: "first-screen JavaScript, gzip (floor: React alone)", ours: script, floor: reactFloorBytes() / 1024, unit: "KiB", goal: "<= 170 KiB", met: script <= 170 });

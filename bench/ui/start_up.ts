@@ -11,11 +11,21 @@ import { median, sleep } from "./frames.js";
 type StartScope = typeof globalThis & { __benchStart?: Record<string, number> };
 
 /** Runs before the page's own scripts: the frames it paints and its resources' timings. */
-const startMarks = `(() => {
+export const startMarks = `(() => {
   const marks = {};
   globalThis.__benchStart = marks;
+  // The main thread's long frames (50 ms and more), with the scripts that ran in them.
+  const frames = [];
+  globalThis.__benchFrames = frames;
+  try {
+    new PerformanceObserver((list) => frames.push(...list.getEntries())).observe({ type: "long-animation-frame", buffered: true });
+  } catch {}
   const look = (at) => {
     if (marks.frame === undefined && document.body !== null && document.body.childElementCount > 0) marks.frame = at;
+    // Where the shell's curtain started its launch (its sheen runs from the launch's 0).
+    const band = document.querySelector(".mirelo-launch-static .mirelo-launch-sheen-band");
+    const started = band === null || typeof band.getAnimations !== "function" ? null : band.getAnimations()[0]?.startTime;
+    if (typeof started === "number") marks.launch ??= started;
     if (document.querySelector('[data-testid="mirelo-launch"]') !== null) marks.curtain ??= at;
     const input = document.querySelector('[data-testid="composer-input"]');
     if (input !== null) marks.drawn ??= at;
@@ -26,7 +36,7 @@ const startMarks = `(() => {
 })();`;
 
 /** The page's resource and paint timings once the composer takes input. */
-const collect = `(() => {
+export const collect = `(() => {
   const marks = { ...globalThis.__benchStart };
   const navigation = performance.getEntriesByType("navigation")[0];
   if (navigation !== undefined) {
@@ -42,6 +52,23 @@ const collect = `(() => {
   marks.script = last((name, type) => type === "script" || /\\.js(\\?|$)/.test(name) && type !== "other");
   marks.image = last((name, type) => type === "img" || /mark-256/.test(name));
   marks.font = last((name) => /\\.woff2?(\\?|$)/.test(name));
+  // What held the main thread in the long frames that ended by the first paint.
+  const paint = marks["first-paint"] ?? Infinity;
+  const before = (globalThis.__benchFrames ?? []).filter((f) => f.startTime < paint);
+  marks.longBeforePaint = before.reduce((sum, f) => sum + f.duration, 0);
+  let scripts = 0, bundle = 0;
+  for (const f of before) for (const script of f.scripts ?? []) {
+    scripts += script.duration;
+    const source = "script " + ((script.sourceURL ?? "").split("/").pop() || script.invokerType || "?") + " " + (script.invokerType ?? "");
+    marks[source] = (marks[source] ?? 0) + script.duration;
+    if (/\\/assets\\/(index|main)-/.test(script.sourceURL ?? "")) bundle += script.duration;
+  }
+  marks.scriptsBeforePaint = scripts;
+  // Of those frames: the rendering update (callbacks, then style and layout) after the work.
+  marks.renderBeforePaint = before.reduce((sum, f) => sum + (f.renderStart > 0 ? f.startTime + f.duration - f.renderStart : 0), 0);
+  marks.layoutBeforePaint = before.reduce((sum, f) => sum + (f.styleAndLayoutStart > 0 ? f.startTime + f.duration - f.styleAndLayoutStart : 0), 0);
+  marks.longFramesBeforePaint = before.length;
+  marks.bundleBeforePaint = bundle;
   return marks;
 })()`;
 
@@ -53,12 +80,13 @@ export interface StartFigures {
   marks: Record<string, number>;
 }
 
-function figures(all: readonly Record<string, number>[]): StartFigures {
+export function figures(all: readonly Record<string, number>[]): StartFigures {
   const names = new Set(all.flatMap((marks) => Object.keys(marks)));
   const marks = Object.fromEntries([...names].map((name) => [name, median(all.map((m) => m[name] ?? Number.NaN).filter(Number.isFinite))]));
   return {
-    // The app's curtain as the app draws it; a page without one, its first frame.
-    curtain: all.map((m) => m["curtain"] ?? m["frame"] ?? Number.NaN),
+    // The browser's first paint: for the app, the shell's curtain at the launch's start
+    // (the app's own copy takes over only once the shell's reveal is done).
+    curtain: all.map((m) => m["first-paint"] ?? Number.NaN),
     composer: all.map((m) => m["composer"] ?? Number.NaN),
     drawn: all.map((m) => m["drawn"] ?? Number.NaN),
     marks,
@@ -87,6 +115,8 @@ async function startTimes(phone: Phone, urls: readonly string[], runs: number): 
 
 const at = (value: number | undefined): string => (value !== undefined && Number.isFinite(value) && value > 0 ? `${value.toFixed(0)}` : "—");
 
+const at0 = (value: number | undefined): string => (value !== undefined && Number.isFinite(value) ? `${value.toFixed(0)}` : "—");
+
 /** One line per page: where its start's time went, in ms from navigation start. */
 export function startBreakdown(name: string, figures: StartFigures): string {
   const m = figures.marks;
@@ -94,7 +124,17 @@ export function startBreakdown(name: string, figures: StartFigures): string {
     `${name}: page received ${at(m["response"])}, render-blocking files (${at(m["blockingCount"])}) in ${at(m["blocking"])}, ` +
     `parsed ${at(m["parsed"])}, first paint ${at(m["first-paint"])}, first contentful paint ${at(m["first-contentful-paint"])}, first frame ${at(m["frame"])}; ` +
     `last stylesheet ${at(m["css"])}, last script ${at(m["script"])}, mark image ${at(m["image"])}, fonts ${at(m["font"])}; ` +
-    `app curtain takes over ${at(m["curtain"])}, composer drawn ${at(m["drawn"])}, takes input ${at(m["composer"])}`
+    `long frames before the first paint (${at0(m["longFramesBeforePaint"])}) ${at0(m["longBeforePaint"])}, of it scripts ${at0(m["scriptsBeforePaint"])} (the main bundle ${at0(m["bundleBeforePaint"])}), ` +
+    `the rendering update ${at0(m["renderBeforePaint"])} (style and layout ${at0(m["layoutBeforePaint"])}); ` +
+    `scripts there: ${
+      Object.entries(m)
+        .filter(([key]) => key.startsWith("script "))
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 4)
+        .map(([key, value]) => `${key.slice(7)} ${value.toFixed(0)}`)
+        .join(", ") || "none"
+    }; ` +
+    `launch started ${at(m["launch"])}, app curtain takes over ${at(m["curtain"])}, composer drawn ${at(m["drawn"])}, takes input ${at(m["composer"])}`
   );
 }
 
