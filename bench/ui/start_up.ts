@@ -126,7 +126,7 @@ export function startBreakdown(name: string, figures: StartFigures): string {
     `last stylesheet ${at(m["css"])}, last script ${at(m["script"])}, mark image ${at(m["image"])}, fonts ${at(m["font"])}; ` +
     `long frames before the first paint (${at0(m["longFramesBeforePaint"])}) ${at0(m["longBeforePaint"])}, of it scripts ${at0(m["scriptsBeforePaint"])} (the main bundle ${at0(m["bundleBeforePaint"])}), ` +
     `the rendering update ${at0(m["renderBeforePaint"])} (style and layout ${at0(m["layoutBeforePaint"])}); ` +
-    `scripts there: ${
+    `scripts there (each the median of the runs it ran in): ${
       Object.entries(m)
         .filter(([key]) => key.startsWith("script "))
         .sort((a, b) => b[1] - a[1])
