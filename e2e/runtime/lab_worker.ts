@@ -13,6 +13,7 @@ import type { SqliteDatabase } from "../../src/platform/host.js";
 import { createBrowserRuntime, randomHex } from "../../src/platform/browser/browser_host.js";
 import { LibraryOwnership } from "../../src/platform/browser/library_ownership.js";
 import { prepareMaster } from "../../src/platform/browser/media_master.js";
+import { decodeHeifBitmap, heifPathsTaken } from "../../src/platform/browser/heif_bitmap.js";
 import type { LabReply, LabRequest } from "./lab_protocol.js";
 import { runConformance } from "./conformance_runner.js";
 
@@ -278,7 +279,10 @@ const probes: Record<string, (arg: unknown) => Promise<unknown>> = {
     } catch {
       ownDecoder = false;
     }
+    const before = heifPathsTaken();
     const output = await prepareMaster(path, { files, blobOf: (p) => files.file(p), randomHex });
+    const after = heifPathsTaken();
+    const heifPath = after.tiles > before.tiles ? "tiles" : after.whole > before.whole ? "whole" : null;
     const bitmap = await createImageBitmap(await files.file(output));
     try {
       const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
@@ -289,7 +293,8 @@ const probes: Record<string, (arg: unknown) => Promise<unknown>> = {
         return b! > 200 && r! < 80;
       };
       const marker = blue(5) ? "top-left" : blue(bitmap.width - 6) ? "top-right" : null;
-      return { ownDecoder, width: bitmap.width, height: bitmap.height, marker, head: Array.from(await files.read(output, 0, 3)) };
+      const nestedWorkers = typeof Worker === "function";
+      return { ownDecoder, heifPath, nestedWorkers, width: bitmap.width, height: bitmap.height, marker, head: Array.from(await files.read(output, 0, 3)) };
     } finally {
       bitmap.close();
       await files.remove(output);
@@ -421,6 +426,22 @@ const probes: Record<string, (arg: unknown) => Promise<unknown>> = {
         const output = await prepareMaster(`${root}/lab/bench-masters/${name}`, { files, blobOf: (p) => files.file(p), randomHex });
         times[name]!.push(performance.now() - started);
         await files.remove(output);
+      }
+    }
+    return times;
+  },
+
+  // The HEIF decode alone (file bytes to an upright bitmap), each fixture every round.
+  "bench.heifDecode": async (arg) => {
+    const { fixtures, rounds } = arg as { fixtures: Record<string, string>; rounds: number };
+    const times: Record<string, number[]> = {};
+    for (const [name, base64] of Object.entries(fixtures)) {
+      const blob = new Blob([bytesOf(base64) as Uint8Array<ArrayBuffer>]);
+      times[name] = [];
+      for (let round = 0; round < rounds; round++) {
+        const started = performance.now();
+        (await decodeHeifBitmap(blob)).close();
+        times[name].push(performance.now() - started);
       }
     }
     return times;

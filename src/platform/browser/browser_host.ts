@@ -1,7 +1,8 @@
 // The browser host, assembled inside the session worker.
 
 import { createSHA256 } from "hash-wasm";
-import type { Host } from "../host.js";
+import type { Host, Sha256 } from "../host.js";
+import { hashedAlongside } from "../hashed_stream.js";
 import type { HttpClient } from "../host_http.js";
 import { createFetchHttpClient } from "./fetch_http_client.js";
 import { hapticsChannelName, mediaChannelName, type DeviceServices, type MethodChannel } from "../host_device.js";
@@ -76,15 +77,18 @@ export function createBrowserRuntime(options: BrowserHostOptions): BrowserRuntim
     },
     timers: realTimers,
   };
+  const sha256 = async (): Promise<Sha256> => {
+    const hash = await createSHA256();
+    return { update: (bytes) => hash.update(bytes), digest: () => hash.digest("hex") };
+  };
   const host: Host = {
     supportDirectory: opfsSupportDirectory,
     files,
     sqlite,
     digest: async (path) => digests.digest(path, (await storage.tiers()).files),
-    sha256: async () => {
-      const hash = await createSHA256();
-      return { update: (bytes) => hash.update(bytes), digest: () => hash.digest("hex") };
-    },
+    sha256,
+    // In this thread: the digest worker reads Blobs it would have to copy back.
+    hashedStream: (path) => hashedAlongside(files.stream(path), sha256),
     images: new BitmapImageCodec(blobOf),
     clock: { now: () => Date.now() },
     randomBytes,
