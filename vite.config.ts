@@ -38,6 +38,33 @@ function cspMeta(serviceOrigin: string): Plugin {
   };
 }
 
+/**
+ * The app's module and what it imports, preloaded from the page: the entry runs it only
+ * after the first frame, but its files are fetched and compiled from the start.
+ */
+function preloadApp(): Plugin {
+  return {
+    name: "mirelo-preload-app",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler: (_html, context) => {
+        const chunks = Object.values(context.bundle ?? {}).filter((item) => item.type === "chunk");
+        const app = chunks.find((chunk) => chunk.facadeModuleId === path.join(root, "src/main.tsx"));
+        if (app === undefined) return [];
+        const files = new Set<string>();
+        const visit = (name: string): void => {
+          if (files.has(name)) return;
+          files.add(name);
+          for (const next of chunks.find((chunk) => chunk.fileName === name)?.imports ?? []) visit(next);
+        };
+        visit(app.fileName);
+        return [...files].map((file) => ({ tag: "link", attrs: { rel: "modulepreload", crossorigin: true, href: `/${file}` }, injectTo: "head" as const }));
+      },
+    },
+  };
+}
+
 /** libheif's licence texts beside the build, since the app ships libheif's module (LGPL-3.0). */
 function heifLicence(): Plugin {
   return {
@@ -83,6 +110,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       cspMeta(settings.serviceOrigin),
+      preloadApp(),
       heifLicence(),
       VitePWA({
         registerType: "autoUpdate",

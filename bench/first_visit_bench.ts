@@ -13,6 +13,7 @@ import { startAppServer } from "../scripts/app_server.js";
 import { buildApp } from "../scripts/build.js";
 import { precompress, wireBytes } from "../scripts/precompress.js";
 import { chromiumPath, repoRoot } from "../e2e/harness/settings.js";
+import { collect, figures, startBreakdown, startMarks, type StartFigures } from "./ui/start_up.js";
 
 const appPort = Number(process.env.MIRELO_BENCH_APP_PORT ?? 5229);
 const debugPort = appPort + 7;
@@ -59,36 +60,33 @@ async function audit(url: string): Promise<Audit> {
   };
 }
 
-type FrameScope = typeof globalThis & { __firstFrame?: number };
+type StartScope = typeof globalThis & { __benchStart?: Record<string, number> };
 
-// The first animation frame that has something in the body to paint (the curtain in
-// the app's static page, the text in the bare one), as the page's own clock reads it.
-const firstFrameMark = `(() => {
-  const look = (at) => {
-    if (document.body !== null && document.body.childElementCount > 0) globalThis.__firstFrame = at;
-    else requestAnimationFrame(look);
-  };
-  requestAnimationFrame(look);
-})();`;
-
-/** Median first frame over `count` fresh visits at 4x CPU throttling, in a phone-sized page. */
-async function firstFrames(browser: Browser, url: string, count: number): Promise<number> {
-  const frames: number[] = [];
+/**
+ * Fresh visits at 4x CPU throttling in a phone-sized page, the pages taking turns so
+ * each sees the same load: each start's marks (first paint, first frame, what the first
+ * paint waited for) until the page has painted and settled.
+ */
+async function firstFrames(browser: Browser, urls: readonly string[], count: number): Promise<StartFigures[]> {
+  const all = urls.map((): Record<string, number>[] => []);
   for (let i = 0; i < count; i++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, serviceWorkers: "block" });
-    try {
-      await context.addInitScript({ content: firstFrameMark });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-      await page.goto(url);
-      await page.waitForFunction(() => (globalThis as FrameScope).__firstFrame !== undefined, undefined, { timeout: 30_000 });
-      frames.push(await page.evaluate(() => (globalThis as FrameScope).__firstFrame as number));
-    } finally {
-      await context.close();
+    for (const [n, url] of urls.entries()) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, serviceWorkers: "block" });
+      try {
+        await context.addInitScript({ content: startMarks });
+        const page = await context.newPage();
+        const cdp = await context.newCDPSession(page);
+        await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+        await page.goto(url);
+        await page.waitForFunction(() => (globalThis as StartScope).__benchStart?.["frame"] !== undefined && performance.getEntriesByType("paint").length > 0, undefined, { timeout: 30_000 });
+        await page.waitForTimeout(300);
+        all[n]!.push((await page.evaluate(collect)) as Record<string, number>);
+      } finally {
+        await context.close();
+      }
     }
   }
-  return median(frames);
+  return all.map(figures);
 }
 
 function precacheUrls(directory: string): string[] {
@@ -118,13 +116,16 @@ export default async function firstVisitBench(): Promise<string[]> {
   const bare: Audit[] = [];
   let curtain = Number.NaN;
   let bareFrame = Number.NaN;
+  let oursStart: StartFigures | null = null;
+  let bareStart: StartFigures | null = null;
   try {
     for (let run = 0; run < runs; run++) {
       bare.push(await audit(`${app.origin}/bench-bare.html`));
       ours.push(await audit(`${app.origin}/`));
     }
-    curtain = await firstFrames(browser, `${app.origin}/`, 5);
-    bareFrame = await firstFrames(browser, `${app.origin}/bench-bare.html`, 5);
+    [oursStart, bareStart] = (await firstFrames(browser, [`${app.origin}/`, `${app.origin}/bench-bare.html`], 5)) as [StartFigures, StartFigures];
+    curtain = median(oursStart.curtain);
+    bareFrame = median(bareStart.curtain);
   } finally {
     await browser.close();
     await app.close();
@@ -144,13 +145,17 @@ export default async function firstVisitBench(): Promise<string[]> {
     `| first contentful paint | ${of(ours, "fcp").toFixed(0)} ms | ${of(bare, "fcp").toFixed(0)} ms | printed | |`,
     `| largest contentful paint | ${of(ours, "lcp").toFixed(0)} ms | ${of(bare, "lcp").toFixed(0)} ms | printed | |`,
     `| total blocking time | ${of(ours, "tbt").toFixed(0)} ms | ${of(bare, "tbt").toFixed(0)} ms | printed | |`,
-    `| curtain first frame at 4x (fresh visit) | ${curtain.toFixed(0)} ms | ${bareFrame.toFixed(0)} ms | <= 2x bare | ${curtain <= 2 * bareFrame ? "yes" : "NO"} (${(curtain / bareFrame).toFixed(2)}x) |`,
+    `| curtain first frame at 4x (fresh visit), first paint | ${curtain.toFixed(0)} ms | ${bareFrame.toFixed(0)} ms | <= 2x bare | ${curtain <= 2 * bareFrame ? "yes" : "NO"} (${(curtain / bareFrame).toFixed(2)}x) |`,
     `| unused script at start | ${kib(of(ours, "unusedScript"))} | — | printed | |`,
     `| first screen script, on the wire (files) | ${kib(await wireBytes(dist, screen.scripts))} (${kib(fileBytes(screen.scripts))}) | — | printed | |`,
     `| first screen CSS, on the wire (files) | ${kib(await wireBytes(dist, screen.styles))} (${kib(fileBytes(screen.styles))}) | — | printed | |`,
     `| precache, on the wire (files, ${precache.length} entries) | ${kib(precacheWire)} (${kib(fileBytes(precache))}) | — | < 1.5 MB | ${precacheWire < 1.5 * 1024 * 1024 ? "yes" : "NO"} |`,
     `| font slices precached | ${precache.filter((name) => name.endsWith(".woff2")).length} | — | 0 | ${precache.some((name) => name.endsWith(".woff2")) ? "NO" : "yes"} |`,
   ];
+  if (oursStart !== null && bareStart !== null) {
+    lines.push(`fresh visits at 4x, medians of 5 in ms from navigation start -- ${startBreakdown("ours", oursStart)}`);
+    lines.push(`fresh visits at 4x -- ${startBreakdown("bare page", bareStart)}`);
+  }
   return lines;
 }
 

@@ -1,12 +1,15 @@
 // A 12-MP HEIC against a JPEG of the same pixels, picked photo to working master, side
 // by side in one run: in Chromium (libheif's WebAssembly in the session's worker
 // against the browser's own JPEG decoder) and under Node (libheif against sharp).
+// The HEIC is laid out as a phone writes it (a grid of 512 × 512 HEVC tiles, decoded
+// across a few decoder workers); the un-tiled HEIC that heif-enc writes by itself is a
+// second line: one HEVC picture, which no decoder can share out.
 // The first HEIC in the page also fetches and compiles the decoder: shown apart.
 // Needs Debian's heif-enc (libheif-examples) to make the HEIC.
 // Run: npx tsx bench/heic_bench.ts (builds the development app first).
 
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -16,6 +19,7 @@ import { prepareMaster } from "../src/platform/node/device/prepare_master.js";
 import { startAppServer } from "../scripts/app_server.js";
 import { buildApp } from "../scripts/build.js";
 import { chromiumPath, repoRoot } from "../e2e/harness/settings.js";
+import { gridHeic } from "../src/test_support/photos/grid_heic.js";
 
 const width = 4032;
 const height = 3024;
@@ -28,14 +32,16 @@ function median(values: readonly number[]): number {
 }
 
 /** A photo-like picture with gaussian grain; the HEIC at about a phone's bytes (smaller than the JPEG). */
-async function photos(dir: string): Promise<{ jpeg: string; heic: string }> {
+async function photos(dir: string): Promise<{ jpeg: string; heic: string; grid: string }> {
   const jpeg = path.join(dir, "photo.jpg");
   const heic = path.join(dir, "photo.heic");
+  const grid = path.join(dir, "grid.heic");
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#3a6b8c"/><stop offset="1" stop-color="#d9a066"/></linearGradient></defs><rect width="100%" height="100%" fill="url(#g)"/><circle cx="${width * 0.7}" cy="${height * 0.3}" r="${height / 6}" fill="#faebc8"/></svg>`;
   const grain = await sharp({ create: { width, height, channels: 3, background: "#808080", noise: { type: "gaussian", mean: 128, sigma: 12 } } }).png().toBuffer();
   await sharp(Buffer.from(svg)).composite([{ input: grain, blend: "soft-light" }]).jpeg({ quality: 90 }).toFile(jpeg);
   execFileSync("heif-enc", ["-q", "50", jpeg, "-o", heic], { stdio: "ignore" });
-  return { jpeg, heic };
+  writeFileSync(grid, await gridHeic(jpeg, { tile: 512, quality: 50 }));
+  return { jpeg, heic, grid };
 }
 
 async function openLab(page: Page): Promise<void> {
@@ -66,9 +72,9 @@ export async function heicBench(): Promise<string[]> {
     } catch {
       return ["no figure: heif-enc is missing (apt-get install libheif-examples)"];
     }
-    const { jpeg, heic } = await photos(scratch);
+    const { jpeg, heic, grid } = await photos(scratch);
     const size = (file: string): string => `${(readFileSync(file).byteLength / (1 << 20)).toFixed(1)} MiB`;
-    lines.push(`${width} x ${height}: JPEG ${size(jpeg)}, HEIC ${size(heic)}; medians of ${rounds} rounds`);
+    lines.push(`${width} x ${height}: JPEG ${size(jpeg)}, HEIC grid of 512 tiles ${size(grid)}, un-tiled HEIC ${size(heic)}; medians of ${rounds} rounds`);
 
     const dist = path.join(repoRoot, "var", "bench-dist");
     process.env.MIRELO_OUT_DIR = dist;
@@ -82,27 +88,30 @@ export async function heicBench(): Promise<string[]> {
       if (request.url().includes("/libheif-bundle-")) decoder.push(request.url());
     });
     await openLab(page);
-    const fixtures = { "photo.jpg": readFileSync(jpeg).toString("base64"), "photo.heic": readFileSync(heic).toString("base64") };
-    await page.evaluate(
-      (arg) => (globalThis as unknown as { mireloLab: { call(n: string, a: unknown): Promise<unknown> } }).mireloLab.call("bench.master", arg),
-      { fixtures: { "photo.jpg": fixtures["photo.jpg"] }, rounds: 1 },
-    );
+    const call = async (name: string, arg: unknown): Promise<Record<string, number[]>> =>
+      (await page.evaluate(
+        (a) => (globalThis as unknown as { mireloLab: { call(n: string, a: unknown): Promise<unknown> } }).mireloLab.call(a.name, a.arg),
+        { name, arg },
+      )) as Record<string, number[]>;
+    const base64 = (file: string): string => readFileSync(file).toString("base64");
+    await call("bench.master", { fixtures: { "photo.jpg": base64(jpeg) }, rounds: 1 });
     const beforeHeic = decoder.length;
-    const browser = (await page.evaluate(
-      (arg) => (globalThis as unknown as { mireloLab: { call(n: string, a: unknown): Promise<unknown> } }).mireloLab.call("bench.master", arg),
-      { fixtures, rounds: rounds + 1 },
-    )) as Record<string, number[]>;
-    const browserJpeg = median(browser["photo.jpg"]!.slice(1));
-    const [firstHeic, ...warmHeic] = browser["photo.heic"]!;
-    const browserHeic = median(warmHeic);
-    lines.push(
-      `browser, photo to master: HEIC ${browserHeic.toFixed(0)} ms / JPEG ${browserJpeg.toFixed(0)} ms = ${(browserHeic / browserJpeg).toFixed(2)} (goal: under 3)`,
-    );
-    lines.push(`browser, first HEIC with the decoder fetched and compiled: ${firstHeic!.toFixed(0)} ms; decoder requests before the first HEIC: ${beforeHeic}, after: ${decoder.length}`);
+    // The first round of each is warm-up: the first HEIC fetches and compiles libheif, the first grid starts the decoder workers.
+    const browser = await call("bench.master", { fixtures: { "grid.heic": base64(grid), "photo.jpg": base64(jpeg), "photo.heic": base64(heic) }, rounds: rounds + 1 });
+    const warm = (name: string): number => median(browser[name]!.slice(1));
+    const browserJpeg = warm("photo.jpg");
+    const ratio = (heicMs: number, jpegMs: number): string => `${heicMs.toFixed(0)} ms / JPEG ${jpegMs.toFixed(0)} ms = ${(heicMs / jpegMs).toFixed(2)}`;
+    lines.push(`browser, photo to master: HEIC grid ${ratio(warm("grid.heic"), browserJpeg)} (goal: under 3)`);
+    lines.push(`browser, photo to master: un-tiled HEIC ${ratio(warm("photo.heic"), browserJpeg)} (one HEVC picture: decoded on one thread)`);
+    const decodes = await call("bench.heifDecode", { fixtures: { "grid.heic": base64(grid), "photo.heic": base64(heic) }, rounds });
+    const share = (name: string): string => `${median(decodes[name]!).toFixed(0)} ms (${((median(decodes[name]!) / warm(name)) * 100).toFixed(0)}% of its master)`;
+    lines.push(`browser, HEIF decode alone: grid ${share("grid.heic")}, un-tiled ${share("photo.heic")}; hardwareConcurrency ${await page.evaluate("navigator.hardwareConcurrency")}`);
+    lines.push(`browser, first HEIC with the decoder fetched and compiled: ${browser["grid.heic"]![0]!.toFixed(0)} ms; decoder requests before the first HEIC: ${beforeHeic}, after: ${decoder.length}`);
 
     const nodeJpeg = median(await nodeTimes(jpeg, scratch));
+    const nodeGrid = median(await nodeTimes(grid, scratch));
     const nodeHeic = median(await nodeTimes(heic, scratch));
-    lines.push(`Node, photo to master: HEIC ${nodeHeic.toFixed(0)} ms / JPEG ${nodeJpeg.toFixed(0)} ms = ${(nodeHeic / nodeJpeg).toFixed(2)}`);
+    lines.push(`Node, photo to master: HEIC grid ${ratio(nodeGrid, nodeJpeg)}; un-tiled HEIC ${ratio(nodeHeic, nodeJpeg)}`);
   } finally {
     await context?.close();
     await app?.close();

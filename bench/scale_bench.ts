@@ -39,9 +39,13 @@ const ms = (value: number): string => (Number.isFinite(value) ? `${value.toFixed
 
 interface Figures {
   trace: string[];
+  /** What each figure is made of, by the row's name: printed where a goal is missed. */
+  parts: Record<string, string>;
   keystroke: number;
   keystrokeBytes: number;
   open: number;
+  /** The session's first open of the long conversation, which counts it on its index. */
+  firstOpen: number;
   turn: number;
   start: number;
   oneChanged: number;
@@ -53,9 +57,17 @@ interface Figures {
 class CountingPort {
   bytes = 0;
   counting = false;
+  /** The counted views' bytes by field. */
+  readonly fields = new Map<string, number>();
   constructor(private readonly port: MessagePort) {}
   postMessage(message: unknown): void {
-    if (this.counting) this.bytes += serialize(message).byteLength;
+    if (this.counting) {
+      this.bytes += serialize(message).byteLength;
+      const payload = (message as { kind?: unknown; payload?: unknown }).payload;
+      if ((message as { kind?: unknown }).kind === "event" && typeof payload === "object" && payload !== null) {
+        for (const [key, value] of Object.entries(payload)) this.fields.set(key, (this.fields.get(key) ?? 0) + serialize(value).byteLength);
+      }
+    }
     this.port.postMessage(message);
   }
 }
@@ -201,6 +213,7 @@ async function measure(service: RunningService, size: number): Promise<Figures> 
     gc();
     const heapBefore = process.memoryUsage().heapUsed;
     const starts: number[] = [];
+    let stopStartTrace: () => string = () => "";
     let r = rigAt(root, { origin: service.origin });
     let b: Bridge | null = null;
     for (let run = 0; run < 5; run++) {
@@ -211,6 +224,7 @@ async function measure(service: RunningService, size: number): Promise<Figures> 
         await settled.catch(() => undefined);
         r = rigAt(root, { origin: service.origin });
       }
+      if (run === 4) stopStartTrace = traceOpenedDatabases(r);
       const started = performance.now();
       b = bridge(r);
       await r.studio.initialize();
@@ -220,6 +234,7 @@ async function measure(service: RunningService, size: number): Promise<Figures> 
     }
     const { client, host, port } = b!;
     await r.studio.settled();
+    const startTrace = stopStartTrace();
 
     // Conversation open: the long one, from a short one, to a view with its newest
     // messages (the window the timeline opens with) and its count.
@@ -228,24 +243,34 @@ async function measure(service: RunningService, size: number): Promise<Figures> 
     const unhookOpen = hookSnapshotParts(host, openParts);
     const openSnapshot: number[] = [];
     const openPost: number[] = [];
+    let firstOpenTrace = "";
+    let openTrace: () => string = () => "";
     for (let i = 0; i < 5; i++) {
       await client.commands.selectChat(short);
       await when(client, () => client.conversation === short && client.messages.length === 2, "the short conversation");
       openParts.snapshot.length = 0;
       openParts.post.length = 0;
+      const stopOpenTrace = i === 0 ? traceStatements(r.studio.library!.database) : null;
+      if (i === 1) openTrace = traceStatements(r.studio.library!.database);
       const started = performance.now();
       await client.commands.selectChat(long);
       await when(client, () => client.conversation === long && client.view.messageCount === size * 2 && client.messages.length === Math.min(size * 2, messagePage), "the long conversation");
       opens.push(performance.now() - started);
+      if (stopOpenTrace !== null) firstOpenTrace = stopOpenTrace();
       openSnapshot.push(openParts.snapshot.reduce((a, b) => a + b, 0));
       openPost.push(openParts.post.reduce((a, b) => a + b, 0));
     }
     unhookOpen();
+    const laterOpensTrace = openTrace();
 
     // Keystrokes in the long conversation: to the view that has applied each.
     const keys: number[] = [];
     port.bytes = 0;
+    port.fields.clear();
     port.counting = true;
+    const keyParts = { snapshot: [] as number[], post: [] as number[] };
+    const unhookKeys = hookSnapshotParts(host, keyParts);
+    const stopKeyTrace = traceStatements(r.studio.library!.database);
     let typed = "";
     for (let i = 0; i < 40; i++) {
       typed += "亮";
@@ -255,7 +280,10 @@ async function measure(service: RunningService, size: number): Promise<Figures> 
       keys.push(performance.now() - started);
     }
     port.counting = false;
+    unhookKeys();
+    const keyTrace = stopKeyTrace();
     const keystrokeBytes = port.bytes / keys.length;
+    const keyFields = [...port.fields].sort((a, b) => b[1] - a[1]).slice(0, 5).map(([key, bytes]) => `${key} ${(bytes / keys.length).toFixed(0)} B`).join(", ");
 
     // A text turn: send to the view that holds the reply and no pending turn.
     const turns: number[] = [];
@@ -276,6 +304,7 @@ async function measure(service: RunningService, size: number): Promise<Figures> 
     const snapshotTimes: number[] = [];
     const hostTimes: number[] = [];
     let conversation1000 = "";
+    let stopChangedTrace: () => string = () => "not measured below 1,000";
     if (size >= 1000) {
       conversation1000 = newId();
       library.database.run(
@@ -290,6 +319,7 @@ async function measure(service: RunningService, size: number): Promise<Figures> 
       await when(client, () => client.conversation === conversation1000 && client.view.messageCount === 1000, "the 1,000");
       const target = String(library.database.get("SELECT id FROM messages WHERE conversation=? ORDER BY created DESC LIMIT 1", [conversation1000])!["id"]);
       const unhook = hookSnapshots(host, hostTimes);
+      stopChangedTrace = traceStatements(library.database);
       for (let i = 0; i < 20; i++) {
         library.database.run("UPDATE messages SET text=? WHERE id=?", [`改过 ${i}`, target]);
         const started = performance.now();
@@ -300,8 +330,10 @@ async function measure(service: RunningService, size: number): Promise<Figures> 
       unhook();
     }
 
+    const changedTrace = stopChangedTrace();
     gc();
-    const heap = process.memoryUsage().heapUsed - heapBefore;
+    const memoryAfter = process.memoryUsage();
+    const heap = memoryAfter.heapUsed - heapBefore;
     b!.close();
     const settled = r.studio.settled();
     r.studio.dispose();
@@ -310,10 +342,22 @@ async function measure(service: RunningService, size: number): Promise<Figures> 
       trace: [
         `open at ${size}: the host's read and mapping ${ms(median(openSnapshot))}, posting (structured clone) ${ms(median(openPost))}, of ${ms(median(opens))} in all`,
         `turn at ${size}, statements by total time over 5 turns: ${turnTrace}`,
+        `the session's first open of the long conversation at ${size} (${ms(opens[0] ?? Number.NaN)}), statements: ${firstOpenTrace}`,
       ],
+      parts: {
+        "keystroke, round trip to the view": `the host's read and mapping ${ms(median(keyParts.snapshot))}, posting ${ms(median(keyParts.post))}; statements over 40 keys: ${keyTrace}`,
+        "keystroke, bytes posted per key": `by field: ${keyFields}`,
+        "open the long conversation": `the host's read and mapping ${ms(median(openSnapshot))}, posting ${ms(median(openPost))}; statements over the later 4 opens: ${laterOpensTrace}`,
+        "  the session's first open of it": `statements: ${firstOpenTrace}`,
+        "a text turn, send to settled view": `statements over 5 turns: ${turnTrace}`,
+        "warm start to ready": `statements of one start: ${startTrace}`,
+        "one changed message, view of 1,000": `statements over 20 changes: ${changedTrace}`,
+        "session + client heap (Node)": `heap used ${(memoryAfter.heapUsed / 1048576).toFixed(1)} MB in all, external ${(memoryAfter.external / 1048576).toFixed(1)} MB`,
+      },
       keystroke: median(keys),
       keystrokeBytes,
       open: median(opens),
+      firstOpen: opens[0] ?? Number.NaN,
       turn: median(turns),
       start: median(starts),
       oneChanged: median(hostTimes),
@@ -490,6 +534,22 @@ function traceStatements(database: object): () => string {
   };
 }
 
+/** Traces the statements of the library database `r`'s session opens next. */
+function traceOpenedDatabases(r: Rig): () => string {
+  const sqlite = r.host.sqlite as { open: (path: string) => Promise<object> };
+  const open = sqlite.open.bind(sqlite);
+  let stop: (() => string) | null = null;
+  sqlite.open = async (path: string) => {
+    const database = await open(path);
+    if (stop === null && path.endsWith("library.sqlite3")) stop = traceStatements(database);
+    return database;
+  };
+  return () => {
+    sqlite.open = open;
+    return stop === null ? "no library opened" : stop();
+  };
+}
+
 /** The snapshot's share of each post, and the rest (posting). */
 function hookSnapshotParts(host: SessionHost, into: { snapshot: number[]; post: number[] }): () => void {
   const snapshot = host.snapshot.bind(host);
@@ -567,6 +627,7 @@ export default async function scaleBench(): Promise<string[]> {
     ["keystroke, round trip to the view", (f) => f.keystroke, ms, "<= 1.5x", (q) => q <= 1.5],
     ["keystroke, bytes posted per key", (f) => f.keystrokeBytes, (v) => `${v.toFixed(0)} B`, "<= 1.5x", (q) => q <= 1.5],
     ["open the long conversation", (f) => f.open, ms, "<= 1.5x", (q) => q <= 1.5],
+    ["  the session's first open of it", (f) => f.firstOpen, ms, "<= 1.5x", (q) => q <= 1.5],
     ["a text turn, send to settled view", (f) => f.turn, ms, "<= 1.5x", (q) => q <= 1.5],
     ["warm start to ready", (f) => f.start, ms, "<= 1.5x", (q) => q <= 1.5],
     ["one changed message, view of 1,000", (f) => f.oneChanged, ms, "< 4 ms", (_q, v) => v < 4],
@@ -579,6 +640,10 @@ export default async function scaleBench(): Promise<string[]> {
     const verdict = met(ratio, pick(large));
     return [name, ...sizes.map((s) => format(pick(results.get(s)!))), Number.isFinite(ratio) ? ratio.toFixed(2) : "—", goal, verdict === null ? "" : verdict ? "yes" : "NO"];
   });
+  // A missed goal is printed with what the figure is made of at each size.
+  const left = rows.flatMap(([name], i) =>
+    body[i]!.at(-1) !== "NO" ? [] : [`left in "${name.trim()}": ${sizes.map((size) => `at ${size.toLocaleString("en")}: ${results.get(size)!.parts[name] ?? "no trace"}`).join(" | ")}`],
+  );
   const widths = header.map((_, i) => Math.max(header[i]!.length, ...body.map((line) => line[i]!.length)));
   const line = (cells: string[]): string => `| ${cells.map((c, i) => c.padEnd(widths[i]!)).join(" | ")} |`;
   const gcRows: [string, (f: CollectionFigures) => string][] = [
@@ -600,6 +665,7 @@ export default async function scaleBench(): Promise<string[]> {
     line(header),
     `|${widths.map((w) => "-".repeat(w + 2)).join("|")}|`,
     ...body.map(line),
+    ...(left.length === 0 ? ["every goal above is met"] : left),
     "",
     gcLine(gcHeader),
     `|${gcWidths.map((w) => "-".repeat(w + 2)).join("|")}|`,

@@ -9,7 +9,7 @@ import path from "node:path";
 import sharp from "sharp";
 import type { EnginePage } from "./engine_page.js";
 import { waitInPage } from "./engine_page.js";
-import { cameraPhotos } from "../../src/test_support/photos/photos.js";
+import { gridPhoto } from "../../src/test_support/photos/photos.js";
 
 interface StoryView {
   ready: boolean;
@@ -34,7 +34,7 @@ export interface StoryService {
   grant(email: string, credits: number): Promise<void>;
 }
 
-/** Photos as a phone hands them over: one landscape, one portrait stored sideways, one HEIC portrait. */
+/** Photos as a phone hands them over: one landscape, one portrait stored sideways, one HEIC portrait (a grid of tiles, as phones write it). */
 export async function storyPhotos(directory: string): Promise<string[]> {
   const lake = path.join(directory, "lake.jpg");
   const portrait = path.join(directory, "portrait.jpg");
@@ -46,7 +46,7 @@ export async function storyPhotos(directory: string): Promise<string[]> {
   // 1200 × 900 pixels that a viewer turns a quarter clockwise: a 900 × 1200 portrait.
   await writeFile(portrait, await sharp(gradient(1200, 900)).jpeg({ quality: 85 }).withMetadata({ orientation: 6 }).toBuffer());
   const heic = path.join(directory, "portrait.heic");
-  await copyFile(cameraPhotos.find((photo) => photo.mime === "image/heic")!.path, heic);
+  await copyFile(gridPhoto.path, heic);
   return [lake, portrait, heic];
 }
 

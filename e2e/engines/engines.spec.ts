@@ -15,7 +15,7 @@ import { openChromium } from "./chromium_page.js";
 import { openFirefox } from "./firefox_page.js";
 import { openWebKit } from "./webkit_page.js";
 import { runStory, storyPhotos } from "./engine_story.js";
-import { cameraPhotos } from "../../src/test_support/photos/photos.js";
+import { cameraPhotos, gridPhoto, type CameraPhoto } from "../../src/test_support/photos/photos.js";
 
 interface ConformanceResult {
   suite: string;
@@ -101,35 +101,45 @@ for (const engine of engines) {
         await waitInPage(page, "the lab", () => (globalThis as { mireloLab?: unknown }).mireloLab !== undefined);
         // HEIC last: the photos before it must not fetch the decoder.
         const photos = [...cameraPhotos].sort((a, b) => Number(a.mime === "image/heic") - Number(b.mime === "image/heic"));
-        for (const photo of photos) {
-          const fetchedBefore = decoderRequests.length;
-          const base64 = (await readFile(photo.path)).toString("base64");
-          const master = (await page.evaluate(
+        type Master = { ownDecoder: boolean; heifPath: "tiles" | "whole" | null; nestedWorkers: boolean; width: number; height: number; marker: string | null; head: number[] };
+        const masterOf = async (photo: CameraPhoto): Promise<Master> =>
+          (await page.evaluate(
             async (name, bytes) => {
               const lab = (globalThis as unknown as { mireloLab: { ready: Promise<unknown>; call(name: string, arg: unknown): Promise<unknown> } }).mireloLab;
               await lab.ready;
               return lab.call("camera.master", { name, base64: bytes });
             },
             photo.file,
-            base64,
-          )) as { ownDecoder: boolean; width: number; height: number; marker: string | null; head: number[] };
+            (await readFile(photo.path)).toString("base64"),
+          )) as Master;
+        for (const photo of photos) {
+          const fetchedBefore = decoderRequests.length;
+          const master = await masterOf(photo);
           test.info().annotations.push({ type: `${engine.name} decodes ${photo.file} itself`, description: String(master.ownDecoder) });
           expect({ file: photo.file, width: master.width, height: master.height, marker: master.marker, head: master.head }).toEqual({ file: photo.file, ...photo.upright, marker: photo.marker, head: [0xff, 0xd8, 0xff] });
           // Probed, not assumed: libheif is fetched only where the engine's own decoder refused the HEIC.
           const fetched = decoderRequests.length > fetchedBefore;
           expect({ file: photo.file, fetched }).toEqual({ file: photo.file, fetched: photo.mime === "image/heic" && !master.ownDecoder });
         }
-        // A cut HEIC is refused as undecodable, which the studio words as "cannot be converted".
+        // A phone's grid HEIC: tile by tile in decoder workers where the preparing worker
+        // can start workers of its own (probed in the page), whole where it cannot.
+        const grid = await masterOf(gridPhoto);
+        test.info().annotations.push({ type: `${engine.name} decodes ${gridPhoto.file}`, description: grid.ownDecoder ? "itself" : `libheif, ${grid.heifPath ?? "?"}` });
+        expect({ width: grid.width, height: grid.height, marker: grid.marker, head: grid.head }).toEqual({ ...gridPhoto.upright, marker: gridPhoto.marker, head: [0xff, 0xd8, 0xff] });
+        if (!grid.ownDecoder) expect(grid.heifPath).toBe(grid.nestedWorkers ? "tiles" : "whole");
+        // A cut HEIC, whole or grid, is refused as undecodable, which the studio words as "cannot be converted".
         const heic = cameraPhotos.find((photo) => photo.mime === "image/heic")!;
-        const cut = (await readFile(heic.path)).subarray(0, 3000).toString("base64");
-        const refusal = await page.evaluate(async (bytes) => {
-          const lab = (globalThis as unknown as { mireloLab: { call(name: string, arg: unknown): Promise<unknown> } }).mireloLab;
-          return lab.call("camera.master", { name: "cut.heic", base64: bytes }).then(
-            () => "converted",
-            (error: { name: string; code: string | null }) => `${error.name}:${error.code ?? ""}`,
-          );
-        }, cut);
-        expect(refusal).toBe("PlatformError:decode");
+        for (const photo of [heic, gridPhoto]) {
+          const cut = (await readFile(photo.path)).subarray(0, 3000).toString("base64");
+          const refusal = await page.evaluate(async (bytes) => {
+            const lab = (globalThis as unknown as { mireloLab: { call(name: string, arg: unknown): Promise<unknown> } }).mireloLab;
+            return lab.call("camera.master", { name: "cut.heic", base64: bytes }).then(
+              () => "converted",
+              (error: { name: string; code: string | null }) => `${error.name}:${error.code ?? ""}`,
+            );
+          }, cut);
+          expect({ file: photo.file, refusal }).toEqual({ file: photo.file, refusal: "PlatformError:decode" });
+        }
         expect(await page.errors()).toEqual([]);
       } finally {
         await page.close();

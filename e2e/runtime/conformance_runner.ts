@@ -71,7 +71,7 @@ async function withoutOneArgumentMove(body: () => Promise<void>): Promise<void> 
  */
 const contexts: Record<string, (host: Host, directory: string, fresh: FreshHost) => unknown> = {
   sqliteCases: (host, directory, fresh) => ({ driver: host.sqlite, path: (name: string) => `${directory}/${name}`, freshDriver: () => fresh().sqlite }),
-  digestCases: (host, directory) => ({ files: host.files, digest: (path: string) => host.digest(path), sha256: () => host.sha256(), root: directory }),
+  digestCases: (host, directory) => ({ files: host.files, digest: (path: string) => host.digest(path), sha256: () => host.sha256(), hashedStream: (path: string) => host.hashedStream(path), root: directory }),
   fileStoreCases: (host, directory) => ({
     files: host.files,
     root: directory,

@@ -14,6 +14,7 @@ import { LibraryOwnership } from "../../src/platform/browser/library_ownership.j
 import { prepareMaster } from "../../src/platform/browser/media_master.js";
 import { OpfsFileStore } from "../../src/platform/browser/opfs_file_store.js";
 import { handlesFollowPaths } from "../../src/platform/browser/opfs_directories.js";
+import { decodeHeifBitmap, heifPathsTaken } from "../../src/platform/browser/heif_bitmap.js";
 import type { LabReply, LabRequest } from "./lab_protocol.js";
 import { runConformance } from "./conformance_runner.js";
 import { tracedDriver, tracedMethods, type Ledger } from "../../bench/commit_trace.js";
@@ -311,7 +312,10 @@ const probes: Record<string, (arg: unknown) => Promise<unknown>> = {
     } catch {
       ownDecoder = false;
     }
+    const before = heifPathsTaken();
     const output = await prepareMaster(path, { files, blobOf: (p) => files.file(p), randomHex });
+    const after = heifPathsTaken();
+    const heifPath = after.tiles > before.tiles ? "tiles" : after.whole > before.whole ? "whole" : null;
     const bitmap = await createImageBitmap(await files.file(output));
     try {
       const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
@@ -322,7 +326,8 @@ const probes: Record<string, (arg: unknown) => Promise<unknown>> = {
         return b! > 200 && r! < 80;
       };
       const marker = blue(5) ? "top-left" : blue(bitmap.width - 6) ? "top-right" : null;
-      return { ownDecoder, width: bitmap.width, height: bitmap.height, marker, head: Array.from(await files.read(output, 0, 3)) };
+      const nestedWorkers = typeof Worker === "function";
+      return { ownDecoder, heifPath, nestedWorkers, width: bitmap.width, height: bitmap.height, marker, head: Array.from(await files.read(output, 0, 3)) };
     } finally {
       bitmap.close();
       await files.remove(output);
@@ -499,6 +504,22 @@ const probes: Record<string, (arg: unknown) => Promise<unknown>> = {
         const output = await prepareMaster(`${root}/lab/bench-masters/${name}`, { files, blobOf: (p) => files.file(p), randomHex });
         times[name]!.push(performance.now() - started);
         await files.remove(output);
+      }
+    }
+    return times;
+  },
+
+  // The HEIF decode alone (file bytes to an upright bitmap), each fixture every round.
+  "bench.heifDecode": async (arg) => {
+    const { fixtures, rounds } = arg as { fixtures: Record<string, string>; rounds: number };
+    const times: Record<string, number[]> = {};
+    for (const [name, base64] of Object.entries(fixtures)) {
+      const blob = new Blob([bytesOf(base64) as Uint8Array<ArrayBuffer>]);
+      times[name] = [];
+      for (let round = 0; round < rounds; round++) {
+        const started = performance.now();
+        (await decodeHeifBitmap(blob)).close();
+        times[name].push(performance.now() - started);
       }
     }
     return times;

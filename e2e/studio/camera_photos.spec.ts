@@ -9,7 +9,7 @@ import type { Page } from "@playwright/test";
 import exifReader from "exif-reader";
 import sharp from "sharp";
 import { expect, test } from "../harness/fixtures.js";
-import { cameraPhotos, type CameraPhoto } from "../../src/test_support/photos/photos.js";
+import { cameraPhotos, gridPhoto, type CameraPhoto } from "../../src/test_support/photos/photos.js";
 import { pickThroughChooser, ready } from "./studio_support.js";
 import { assistantPhotos, card, sendTurn, signUp, type LabGlobal } from "../viewer/viewer_harness.js";
 
@@ -56,7 +56,8 @@ function draft(page: Page): Promise<{ raw: string; master: string }[]> {
   return page.evaluate(() => (globalThis as unknown as LabGlobal).__mireloTest!.studio!.view.draft.photos.map((p) => ({ raw: p.raw, master: p.master })));
 }
 
-for (const photo of cameraPhotos) {
+// The grid HEIC as phones write it goes through the tile decoders.
+for (const photo of [...cameraPhotos, gridPhoto]) {
   test(`${photo.file} from the chooser becomes an upright master; the raw file is kept as it was`, async ({ page }) => {
     const decoder = decoderRequests(page);
     await page.goto("/");

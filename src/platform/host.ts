@@ -121,6 +121,18 @@ export interface Sha256 {
   digest(): string;
 }
 
+/** A file's chunks, hashed as they are read: the digest covers exactly the bytes yielded. */
+export interface HashedStream {
+  readonly chunks: AsyncIterable<Uint8Array>;
+  /** 64 lowercase hex, once chunks has ended; throws before. */
+  digest(): string;
+  /**
+   * Hands a chunk of this stream back once nothing uses it any more (its write has
+   * settled), so the platform can read into it again. The chunk must not be used after.
+   */
+  release(chunk: Uint8Array): void;
+}
+
 export interface Host {
   /** The application support directory. */
   readonly supportDirectory: string;
@@ -130,6 +142,8 @@ export interface Host {
   digest(path: string): Promise<string>;
   /** SHA-256 fed chunk by chunk, for bytes hashed as they are written. */
   sha256(): Promise<Sha256>;
+  /** Streams a file with its SHA-256, hashed off the event loop where the platform can. */
+  hashedStream(path: string): HashedStream;
   readonly images: ImageCodec;
   readonly clock: Clock;
   /** 16 random bytes for version-4 UUIDs. */

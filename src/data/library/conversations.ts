@@ -4,6 +4,7 @@ import type { SqlRow } from "../../platform/host.js";
 import type { LibraryContext } from "./context.js";
 import { Draft, PhotoDraft, draftEmpty, photoJson, type DraftLike } from "./drafts.js";
 import { maps } from "./helpers.js";
+import { countListed, countMessages } from "./kept_counts.js";
 
 /** The title of a conversation that so far holds only a draft. */
 export const placeholderTitle = "未发送的消息";
@@ -83,9 +84,9 @@ export function messageWindow(context: LibraryContext, conversation: string, lim
   return JSON.parse(String(row?.["rows"] ?? "[]")) as SqlRow[];
 }
 
-/** How many messages a conversation holds (counted on its index). */
+/** How many messages a conversation holds (counted on its index once per connection). */
 export function messageCount(context: LibraryContext, conversation: string): number {
-  return Number(context.database.get("SELECT count(*) AS n FROM messages WHERE conversation=?", [conversation])?.["n"] ?? 0);
+  return countMessages(context.database, conversation);
 }
 
 /** The messages of a conversation among `ids`, in no particular order. */
@@ -115,10 +116,9 @@ export function conversationTotals(context: LibraryContext): { count: number; un
   const row = context.database.get(
     // Without statistics the planner prefers the list's index and walks every row for
     // the first unread one; the unread ones have their own small index.
-    "SELECT count(*) AS n,EXISTS(SELECT 1 FROM conversations INDEXED BY conversations_unread WHERE deleted=0 AND unread>0) AS unread " +
-      "FROM conversations WHERE deleted=0",
+    "SELECT EXISTS(SELECT 1 FROM conversations INDEXED BY conversations_unread WHERE deleted=0 AND unread>0) AS unread",
   );
-  return { count: Number(row?.["n"] ?? 0), unread: Number(row?.["unread"] ?? 0) === 1 };
+  return { count: countListed(context.database), unread: Number(row?.["unread"] ?? 0) === 1 };
 }
 
 export function pin(context: LibraryContext, conversation: string, pinned: boolean): void {

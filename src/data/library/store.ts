@@ -3,6 +3,7 @@
 import type { SqliteDatabase } from "../../platform/host.js";
 import type { LibraryHost } from "./context.js";
 import { isHex32 } from "../../protocol/json.js";
+import { watchCounts } from "./kept_counts.js";
 import { LibraryProblem } from "./problem.js";
 import { openPragmas, schemaScript, schemaVersion, titleMigration } from "./schema.js";
 
@@ -28,6 +29,7 @@ export async function openStore(
     if (version > schemaVersion) throw new LibraryProblem("请更新Mirelo后打开作品。");
     database.exec(schemaScript);
     database.exec(titleMigration);
+    watchCounts(database);
   } catch (error) {
     // A connection that failed to open fully is never handed out, so close it here.
     database.close();

@@ -2,6 +2,7 @@
 
 import { createSHA256 } from "hash-wasm";
 import type { Host, Sha256 } from "../host.js";
+import { hashedAlongside } from "../hashed_stream.js";
 import type { HttpClient } from "../host_http.js";
 import { createFetchHttpClient } from "./fetch_http_client.js";
 import { hapticsChannelName, mediaChannelName, type DeviceServices, type MethodChannel } from "../host_device.js";
@@ -102,12 +103,15 @@ export function createBrowserRuntime(options: BrowserHostOptions): BrowserRuntim
     },
     timers: realTimers,
   };
+  const sha256 = pooledSha256;
   const host: Host = {
     supportDirectory: opfsSupportDirectory,
     files,
     sqlite,
     digest: async (path) => digests.digest(path, (await storage.tiers()).files),
-    sha256: () => pooledSha256(),
+    sha256,
+    // In this thread: the digest worker reads Blobs it would have to copy back.
+    hashedStream: (path) => hashedAlongside(files.stream(path), sha256),
     images: new BitmapImageCodec(blobOf),
     clock: { now: () => Date.now() },
     randomBytes,

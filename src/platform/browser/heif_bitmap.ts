@@ -1,21 +1,85 @@
-// A HEIF photo the browser's own decoder refused, decoded with libheif instead. A file
-// libheif cannot read either, or a decoder that could not be loaded, is the channel's
-// platform error ("the photo cannot be converted").
+// A HEIF photo the browser's own decoder refused, decoded with libheif instead. A
+// phone's grid HEIC is decoded tile by tile in a few decoder workers at once (see
+// heif_tile_pool.ts); any other HEIF, or a grid that path could not finish, is decoded
+// whole here. A file libheif cannot read either, or a decoder that could not be
+// loaded, is the channel's platform error ("the photo cannot be converted").
 
 import { PlatformError } from "../host_device.js";
 import { HeifDecodeError, withHeifPixels } from "../heif_decode.js";
+import { primaryItemType, uprightSides } from "../heif_tiles.js";
+// Imported statically, as small as it is: WebKit evaluates a module worker's entry a
+// second time when a chunk loaded later imports from it.
+import { HeifTilePool, workerPort } from "./heif_tile_pool.js";
+import { realTimers } from "./timers.js";
+
+// How each HEIF was decoded in this worker, for the suites' record.
+const taken = { tiles: 0, whole: 0 };
+export function heifPathsTaken(): { tiles: number; whole: number } {
+  return { ...taken };
+}
+
+let pool: HeifTilePool | null | undefined;
+
+/** The tile decoders, where this worker can start workers of its own (probed, not assumed). */
+function tilePool(): HeifTilePool | null {
+  if (pool === undefined) {
+    pool =
+      typeof Worker !== "function" || typeof OffscreenCanvas !== "function"
+        ? null
+        : new HeifTilePool({
+            spawn: () => workerPort(new Worker(new URL("./heif_tile_worker.ts", import.meta.url), { type: "module", name: "mirelo-heif-tiles" })),
+            size: Math.min(4, navigator.hardwareConcurrency || 1),
+            timers: realTimers,
+            idleMs: 30_000,
+            stallMs: 30_000,
+          });
+  }
+  return pool;
+}
+
+function context2d(canvas: OffscreenCanvas): OffscreenCanvasRenderingContext2D {
+  const context = canvas.getContext("2d");
+  if (context === null) throw new PlatformError("encode", "No 2D canvas is available.");
+  return context;
+}
+
+async function decodeTiles(bytes: Uint8Array): Promise<OffscreenCanvas | null> {
+  // Only a grid starts the tile decoders.
+  if (primaryItemType(bytes) !== "grid") return null;
+  const tiles = tilePool();
+  if (tiles === null) return null;
+  let canvas: OffscreenCanvas | null = null;
+  try {
+    const grid = await tiles.decode(bytes, (layout) => {
+      const sides = uprightSides(layout);
+      const target = new OffscreenCanvas(sides.width, sides.height);
+      const context = context2d(target);
+      canvas = target;
+      return (tile) => context.putImageData(new ImageData(tile.data as Uint8ClampedArray<ArrayBuffer>, tile.width, tile.height), tile.x, tile.y);
+    });
+    return grid ? canvas : null;
+  } catch (error) {
+    // libheif refused a tile or the file: refused as the whole decode would (which
+    // may paint a cut grid's missing tiles black rather than fail).
+    if (error instanceof HeifDecodeError) throw new PlatformError("decode", `The HEIF photo could not be decoded: ${String(error)}`);
+    // A decoder that failed or stopped: decoded whole instead, the same pixels.
+    return null;
+  }
+}
 
 export async function decodeHeifBitmap(blob: Blob): Promise<ImageBitmap> {
   const bytes = new Uint8Array(await blob.arrayBuffer());
-  let canvas: OffscreenCanvas;
+  let canvas: OffscreenCanvas | null = await decodeTiles(bytes);
+  if (canvas !== null) {
+    taken.tiles++;
+    return canvas.transferToImageBitmap();
+  }
   try {
     // The decoder's pixels go straight onto a canvas (one copy, made while they are
     // still held), and the canvas becomes the bitmap without another.
     canvas = await withHeifPixels(bytes, (pixels) => {
       const target = new OffscreenCanvas(pixels.width, pixels.height);
-      const context = target.getContext("2d");
-      if (context === null) throw new PlatformError("encode", "No 2D canvas is available.");
-      context.putImageData(new ImageData(pixels.data as Uint8ClampedArray<ArrayBuffer>, pixels.width, pixels.height), 0, 0);
+      context2d(target).putImageData(new ImageData(pixels.data as Uint8ClampedArray<ArrayBuffer>, pixels.width, pixels.height), 0, 0);
       return target;
     });
   } catch (error) {
@@ -23,5 +87,6 @@ export async function decodeHeifBitmap(blob: Blob): Promise<ImageBitmap> {
     const code = error instanceof HeifDecodeError ? "decode" : "decoder_unavailable";
     throw new PlatformError(code, `The HEIF photo could not be decoded: ${String(error)}`);
   }
+  taken.whole++;
   return canvas.transferToImageBitmap();
 }

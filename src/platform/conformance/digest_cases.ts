@@ -3,14 +3,16 @@
 // reader of the same file could hold: WebKit and Firefox give only exclusive sync
 // access handles, whatever mode is asked for.
 
-import type { FileStore, Sha256 } from "../host.js";
+import type { FileStore, HashedStream, Sha256 } from "../host.js";
 import { check, pattern, type ConformanceCase } from "./check.js";
 import { readAll, write } from "./file_helpers.js";
+import { concatBytes } from "../bytes.js";
 
 export interface DigestContext {
   readonly files: FileStore;
   readonly digest: (path: string) => Promise<string>;
   readonly sha256: () => Promise<Sha256>;
+  readonly hashedStream: (path: string) => HashedStream;
   /** An existing, empty directory. */
   readonly root: string;
 }
@@ -48,6 +50,42 @@ export const digestCases: readonly ConformanceCase<DigestContext>[] = [
       d.update(pattern(10, 3));
       check.equal(b.digest(), d.digest(), "the hash that was in flight");
       check.throws(() => a.update(new Uint8Array([1])), "feeding a hash already read");
+    },
+  },
+  {
+    name: "a hashed stream yields the file's bytes with their digest, and chunks handed back never leak into the next file",
+    run: async ({ files, digest, hashedStream, root }) => {
+      // Lengths around the 1 MiB chunk: the recycled buffer of a full chunk must not
+      // lend its old tail to a shorter one.
+      const cases = [(3 << 20) + 5, 1 << 20, 7, 0, (1 << 20) - 1].map((length, i) => ({ path: `${root}/photo-${i}`, bytes: pattern(length, 11 + i) }));
+      for (const { path, bytes } of cases) await write(files, path, bytes);
+      for (const { path, bytes } of cases) {
+        const stream = hashedStream(path);
+        check.throws(() => stream.digest(), "the digest before the end");
+        const seen: Uint8Array[] = [];
+        for await (const chunk of stream.chunks) {
+          seen.push(chunk.slice());
+          stream.release(chunk);
+        }
+        check.equal(concatBytes(seen), bytes, `the bytes of ${bytes.length}`);
+        check.equal(stream.digest(), await digest(path), `the digest of ${bytes.length}`);
+      }
+      // Stopped after its first chunk, the file is let go: it can be removed and read again.
+      const first = cases[0]!;
+      for await (const chunk of hashedStream(first.path).chunks) {
+        check.ok(chunk.length > 0 && chunk.length < first.bytes.length, "a first chunk, not the whole file");
+        break;
+      }
+      check.equal(await readAll(files, first.path), first.bytes, "the file read after an early stop");
+      await files.remove(first.path);
+      const missing = hashedStream(first.path);
+      let failed = false;
+      try {
+        for await (const chunk of missing.chunks) void chunk;
+      } catch {
+        failed = true;
+      }
+      check.ok(failed, "a missing file fails the stream");
     },
   },
 ];

@@ -6,7 +6,7 @@ import { afterEach, describe, test } from "vitest";
 import { createHash } from "node:crypto";
 import { digestCases } from "../conformance/digest_cases.js";
 import { fileStoreCases } from "../conformance/file_store_cases.js";
-import { digestFile } from "./digest.js";
+import { digestFile, hashedFileStream } from "./digest.js";
 import { sqliteCases } from "../conformance/sqlite_cases.js";
 import { createNodeFileStore } from "./file_store.js";
 import { createNodeSqliteDriver } from "./sqlite_driver.js";
@@ -45,6 +45,6 @@ describe("file digests on worker_threads", () => {
       const hash = createHash("sha256");
       return { update: (bytes: Uint8Array) => void hash.update(bytes), digest: () => hash.digest("hex") };
     };
-    await conformance.run({ files: createNodeFileStore(), digest: digestFile, sha256, root });
+    await conformance.run({ files: createNodeFileStore(), digest: digestFile, sha256, hashedStream: hashedFileStream, root });
   });
 });

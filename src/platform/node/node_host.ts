@@ -4,7 +4,7 @@ import { createHash, randomBytes, randomFillSync } from "node:crypto";
 import type { Clock, Host } from "../host.js";
 import type { DeviceServices } from "../host_device.js";
 import type { HttpClient } from "../host_http.js";
-import { digestFile } from "./digest.js";
+import { digestFile, hashedFileStream } from "./digest.js";
 import { createNodeFileStore } from "./file_store.js";
 import { createNodeImageCodec } from "./image_codec.js";
 import { createNodeSqliteDriver } from "./sqlite_driver.js";
@@ -64,6 +64,7 @@ export function createNodeHost(options: NodeHostOptions): Host {
       const hash = createHash("sha256");
       return { update: (bytes) => hash.update(bytes), digest: () => hash.digest("hex") };
     },
+    hashedStream: hashedFileStream,
     images: createNodeImageCodec(),
     clock: options.clock ?? systemClock,
     randomBytes: pooledRandomBytes,

@@ -23,6 +23,8 @@ exiftool -q -overwrite_original "${camera[@]}" -Orientation#=6 \
   -DateTimeOriginal="2024:05:17 08:30:12" -OffsetTimeOriginal="+08:00" "$work/heic.jpg"
 heif-enc -q 80 "$work/heic.jpg" -o "$work/flat.heic"
 npx tsx src/test_support/photos/turn_heic.ts "$work/flat.heic" "$here/portrait.heic" 3
+# The same picture as a phone's grid: 128-pixel tiles (4 × 3, the last row and column cropped), turned.
+npx tsx src/test_support/photos/grid_heic.ts "$work/base.jpg" "$here/portrait_grid.heic" 128 3
 cp "$work/base.jpg" "$here/exif_rotated.jpg"
 exiftool -q -overwrite_original "${camera[@]}" -Orientation#=6 \
   -DateTimeOriginal="2023:11:02 19:45:01" -OffsetTimeOriginal="-05:00" "$here/exif_rotated.jpg"

@@ -26,3 +26,6 @@ export const cameraPhotos: readonly CameraPhoto[] = [
 
 /** The capture metadata that must never leave the device in a master. */
 export const privateMarkers = ["SN-0042", "GPS"];
+
+/** A phone's layout of HEIC: a grid of HEVC tiles (here 4 × 3 of 128 pixels, cropped), turned; no metadata. */
+export const gridPhoto: CameraPhoto = photo("portrait_grid.heic", "image/heic", 300, 400, "top-right", "", "");

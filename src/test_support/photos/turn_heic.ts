@@ -3,14 +3,14 @@
 // the committed test photos (make_photos.sh); tsx src/test_support/photos/turn_heic.ts in out quarters
 import { readFileSync, writeFileSync } from "node:fs";
 
-interface Box {
+export interface Box {
   start: number;
   size: number;
   type: string;
   body: number;
 }
 
-function boxes(bytes: Buffer, from: number, to: number): Box[] {
+export function boxes(bytes: Buffer, from: number, to: number): Box[] {
   const found: Box[] = [];
   for (let at = from; at + 8 <= to; ) {
     const size = bytes.readUInt32BE(at);
@@ -22,13 +22,13 @@ function boxes(bytes: Buffer, from: number, to: number): Box[] {
   return found;
 }
 
-function child(bytes: Buffer, parent: Box, type: string, fullBox: boolean): Box {
+export function child(bytes: Buffer, parent: Box, type: string, fullBox: boolean): Box {
   const found = boxes(bytes, parent.body + (fullBox ? 4 : 0), parent.start + parent.size).find((b) => b.type === type);
   if (found === undefined) throw new Error(`no ${type} box`);
   return found;
 }
 
-function readSized(bytes: Buffer, at: number, size: number): number {
+export function readSized(bytes: Buffer, at: number, size: number): number {
   if (size === 0) return 0;
   if (size === 4) return bytes.readUInt32BE(at);
   if (size === 8) return Number(bytes.readBigUInt64BE(at));

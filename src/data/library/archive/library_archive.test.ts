@@ -154,6 +154,65 @@ describe("library archive round trip", () => {
     target.close();
   });
 
+  it("refuses to export a photo whose bytes no longer match its hash, and leaves nothing behind", async () => {
+    const f = await fixture();
+    const library = await filledLibrary(f);
+    const [name] = await mediaListing(library);
+    const path = join(library.directory, "media", name!);
+    const bytes = await readFile(path);
+    bytes[bytes.length >> 1] ^= 0x01;
+    await writeFile(path, bytes);
+    await expect(exportLibrary(f.host, library)).rejects.toMatchObject({ name: "LibraryProblem", message: "有照片未通过完整性检查，照片库没有导出。" });
+    expect(await exists(exportsDirectory(f.host.supportDirectory))).toBe(false);
+  });
+
+  it("hands a photo's chunk back to its stream only once the chunk's write has settled", async () => {
+    const f = await fixture();
+    const library = await filledLibrary(f);
+    const settled = new WeakSet<Uint8Array>();
+    const early: number[] = [];
+    let released = 0;
+    const host: Host = {
+      ...f.host,
+      hashedStream: (path) => {
+        const stream = f.host.hashedStream(path);
+        return {
+          chunks: stream.chunks,
+          digest: () => stream.digest(),
+          release: (chunk) => {
+            released++;
+            if (!settled.has(chunk)) early.push(chunk.length);
+            stream.release(chunk);
+          },
+        };
+      },
+      files: {
+        ...f.host.files,
+        open: async (path, mode) => {
+          const sink = await f.host.files.open(path, mode);
+          return {
+            flush: () => sink.flush(),
+            close: () => sink.close(),
+            // A write that settles a little later than the disk's, so a release that
+            // does not wait for it is seen.
+            write: async (chunk) => {
+              await sink.write(chunk);
+              await new Promise((resolve) => setTimeout(resolve, 1));
+              settled.add(chunk);
+            },
+          };
+        },
+      },
+    };
+    const result = await exportLibrary(host, library);
+    expect(early).toEqual([]);
+    expect(released).toBe(3);
+    const device = await freshDevice();
+    const target = await device.open();
+    expect(await restore(device.host, result!.path, owner, target)).toMatchObject({ photos: 3 });
+    target.close();
+  });
+
   it("leaves nothing behind when an export or a restore is cancelled", async () => {
     const f = await fixture();
     const library = await filledLibrary(f);

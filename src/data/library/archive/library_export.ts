@@ -3,7 +3,7 @@
 // held whole in memory. The archive holds no session and no secret: those live in
 // the secure store, never in the library.
 
-import type { ArchiveEntry, Host } from "../../../platform/host.js";
+import type { ArchiveEntry, HashedStream, Host } from "../../../platform/host.js";
 import { isHex64 } from "../../../protocol/json.js";
 import type { LibraryContext } from "../context.js";
 import { mediaPath } from "../media_store.js";
@@ -17,7 +17,7 @@ import { readAhead } from "./read_ahead.js";
 /** Media files opened ahead of the one being written; each holds at most one chunk. */
 const readAheadFiles = 4;
 
-export type ExportHost = Pick<Host, "files" | "sqlite" | "digest" | "sha256" | "zip" | "clock">;
+export type ExportHost = Pick<Host, "files" | "sqlite" | "digest" | "hashedStream" | "zip" | "clock">;
 
 export interface ExportOptions {
   cancellation?: Cancellation;
@@ -109,15 +109,19 @@ export async function exportLibrary(host: ExportHost, library: LibraryContext, o
       cancellation,
       options.onProgress,
     );
+    // Which hashed stream each chunk in flight came from, to hand it back once written.
+    const lenders = new WeakMap<Uint8Array, HashedStream>();
     async function* counted(path: string, expected: string | null): AsyncIterable<Uint8Array> {
-      const hash = expected === null ? null : await host.sha256();
-      for await (const chunk of host.files.stream(path)) {
+      // Hashed where the platform hashes fastest (Node: its digest thread, beside
+      // this one's CRC and writes), over exactly the bytes that go into the archive.
+      const source = expected === null ? null : host.hashedStream(path);
+      for await (const chunk of source?.chunks ?? host.files.stream(path)) {
         meter.add(chunk.length);
-        hash?.update(chunk);
+        if (source !== null) lenders.set(chunk, source);
         yield chunk;
       }
       // The restore checks every hash; a damaged photo found now is named now.
-      if (hash !== null && hash.digest() !== expected) throw new LibraryProblem("有照片未通过完整性检查，照片库没有导出。");
+      if (source !== null && source.digest() !== expected) throw new LibraryProblem("有照片未通过完整性检查，照片库没有导出。");
     }
     async function* entries(): AsyncIterable<ArchiveEntry> {
       yield { name: manifestName, size: manifest.length, chunks: once(manifest) };
@@ -129,19 +133,27 @@ export async function exportLibrary(host: ExportHost, library: LibraryContext, o
     const sink = await host.files.open(archive, "create");
     let bytes = 0;
     // One write in flight while the next chunk is read and hashed: the two overlap
-    // instead of taking turns. Chunks are never reused, so a pending write owns its bytes.
+    // instead of taking turns. A pending write owns its bytes: its chunk goes back to
+    // the stream it came from only once the write has settled.
     let writing: Promise<void> = Promise.resolve();
+    let inFlight: Uint8Array | null = null;
+    const settle = async (): Promise<void> => {
+      await writing;
+      if (inFlight !== null) lenders.get(inFlight)?.release(inFlight);
+      inFlight = null;
+    };
     try {
       for await (const chunk of host.zip(entries())) {
         meter.check();
-        await writing;
+        await settle();
         const written = sink.write(chunk);
         // Observed here, thrown at the next await, so a failed write is never unhandled.
         written.catch(() => undefined);
         writing = written;
+        inFlight = chunk;
         bytes += chunk.length;
       }
-      await writing;
+      await settle();
       // No flush: the archive is a scratch copy handed straight to a download or the
       // share sheet, and one a crash cut short is removed at the next start, so making
       // it durable would only double the export's cost on a slow disk.

@@ -7,7 +7,8 @@ import { mkdir, open, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
 import { fitWithin, masterMaxBytes, masterMaxPixels } from "../../master_size.js";
-import { decodeHeif, isHeifFile } from "../../heif_decode.js";
+import { decodeHeif, HeifDecodeError, isHeifFile, loadLibheif, type HeifPixels } from "../../heif_decode.js";
+import { decodeHeifTiles, type LibheifRaw } from "../../heif_tiles.js";
 
 export { fitWithin, masterMaxBytes, masterMaxPixels };
 
@@ -71,13 +72,25 @@ async function opened(source: string): Promise<{ input: Input; width: number; he
   } catch (error) {
     if (!isHeifFile(await leadingBytes(source))) throw error;
   }
-  const pixels = await decodeHeif(new Uint8Array(await readFile(source)));
+  const bytes = new Uint8Array(await readFile(source));
+  // A phone's grid tile by tile (a cut one is refused, not painted black), anything else whole.
+  const pixels = tilesOf((await loadLibheif()) as unknown as LibheifRaw, bytes) ?? (await decodeHeif(bytes));
   const raw = Buffer.from(pixels.data.buffer, pixels.data.byteOffset, pixels.data.byteLength);
   return {
     input: () => sharp(raw, { raw: { width: pixels.width, height: pixels.height, channels: 4 } }),
     width: pixels.width,
     height: pixels.height,
   };
+}
+
+/** The grid from its tiles; null (decode it whole) for anything but libheif refusing the file. */
+function tilesOf(lib: LibheifRaw, bytes: Uint8Array): HeifPixels | null {
+  try {
+    return decodeHeifTiles(lib, bytes);
+  } catch (error) {
+    if (error instanceof HeifDecodeError) throw error;
+    return null;
+  }
 }
 
 async function place(bytes: Buffer, directory: string): Promise<string> {
