@@ -4,15 +4,11 @@
 // A handle is kept only where the engine's handles name a path (probed): such a handle
 // answers for whatever is at its path now, so a kept one answers as a fresh walk would.
 
-import { isNotFound, opfsRoot, type OpfsEntry } from "./opfs_paths.js";
+import { isNotFound, isTypeMismatch, opfsRoot, type OpfsEntry } from "./opfs_paths.js";
 import { rootedPath } from "./path_names.js";
 
 // The store's own directories are a handful per account; a flood of others starts over.
 const keptLimit = 256;
-
-function isTypeMismatch(error: unknown): boolean {
-  return typeof error === "object" && error !== null && (error as { name?: unknown }).name === "TypeMismatchError";
-}
 
 let pathHandlesProbe: Promise<boolean> | null = null;
 

@@ -6,7 +6,7 @@ export function isNotFound(error: unknown): boolean {
   return typeof error === "object" && error !== null && (error as { name?: unknown }).name === "NotFoundError";
 }
 
-function isTypeMismatch(error: unknown): boolean {
+export function isTypeMismatch(error: unknown): boolean {
   return typeof error === "object" && error !== null && (error as { name?: unknown }).name === "TypeMismatchError";
 }
 
@@ -63,26 +63,6 @@ export async function makeDirectory(segments: readonly string[]): Promise<FileSy
 export type OpfsEntry =
   | { kind: "file"; handle: FileSystemFileHandle; parent: FileSystemDirectoryHandle; name: string }
   | { kind: "directory"; handle: FileSystemDirectoryHandle; parent: FileSystemDirectoryHandle | null; name: string };
-
-/** Whatever is at segments, or null. The root itself is a directory without a parent. */
-export async function findEntry(segments: readonly string[]): Promise<OpfsEntry | null> {
-  if (segments.length === 0) return { kind: "directory", handle: await opfsRoot(), parent: null, name: "" };
-  const parent = await findDirectory(segments.slice(0, -1));
-  if (parent === null) return null;
-  const name = segments[segments.length - 1] as string;
-  try {
-    return { kind: "file", handle: await parent.getFileHandle(name), parent, name };
-  } catch (error) {
-    if (isNotFound(error)) return null;
-    if (!isTypeMismatch(error)) throw error;
-  }
-  try {
-    return { kind: "directory", handle: await parent.getDirectoryHandle(name), parent, name };
-  } catch (error) {
-    if (isNotFound(error) || isTypeMismatch(error)) return null;
-    throw error;
-  }
-}
 
 // Parts of the File System Access API that TypeScript's WebWorker library lacks.
 // Only the two-argument move exists in every engine: WebKit has no move(newName).
