@@ -21,10 +21,11 @@ import { messagePage, SessionHost } from "../src/bridge/worker/session_host.js";
 import { newId, sliceRows } from "../src/data/library/index.js";
 import { rigAt, type Rig } from "../src/data/session/test_support/harness.js";
 import { scaleMemory, type MemoryFigures } from "./ui/scale_memory.js";
+import { scaleWords, seedScaleRows } from "./scale_seed.js";
 
 const sizes = (process.env.MIRELO_BENCH_SCALE ?? "100,1000,10000").split(",").map(Number);
 const password = "春天的相册2025";
-const words = ["把天空调得通透一些", "人物的肤色自然一点，保留胶片的颗粒感", "整体提亮，暗部多一些细节", "颜色淡雅一些"];
+const words = scaleWords;
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
@@ -161,37 +162,14 @@ function when(client: Client, condition: () => boolean, what: string, ms = 60_00
   });
 }
 
-/**
- * Rows as turns write them: per conversation one user message and its reply, and the
- * turn's outbox entry, done; the long conversation gets `size` such turns.
- */
+/** The library of `size` conversations the figures are taken on, in one transaction. */
 function seed(r: Rig, size: number): { long: string; short: string } {
   const library = r.studio.library!;
-  const db = library.database;
-  const long = newId();
-  let short = "";
-  const started = Date.now() - size * 60_000 * 3;
-  let clock = started;
-  const turn = (conversation: string, i: number): void => {
-    const id = newId();
-    const text = `${words[i % words.length]} ${i + 1}`;
-    const request = JSON.stringify({ id, conversation, message: text, photos: [], recent: [], memories: [] });
-    db.run("INSERT INTO messages VALUES(?,?,?,'user',?,'[]','complete',?,0)", [id, id, conversation, text, clock]);
-    db.run("INSERT INTO messages VALUES(?,?,?,'assistant',?,'[]','complete',?,1)", [`${id}:1`, id, conversation, "已经按你的意思调好了。", clock + 1]);
-    db.run("INSERT INTO outbox VALUES(?,?,?,'done',?)", [id, conversation, request, clock]);
-    clock += 60_000;
-  };
+  let seeded = { long: "", short: "" };
   library.transaction(() => {
-    for (let c = 0; c < size - 1; c++) {
-      const id = newId();
-      if (c === 0) short = id;
-      turn(id, c);
-      db.run("INSERT INTO conversations(id,title,pinned,updated,unread) VALUES(?,?,?,?,0)", [id, `${words[c % words.length]!.slice(0, 12)} ${c + 1}`, c % 50 === 0 ? 1 : 0, clock]);
-    }
-    for (let i = 0; i < size; i++) turn(long, i);
-    db.run("INSERT INTO conversations(id,title,pinned,updated,unread) VALUES(?,?,0,?,0)", [long, "长对话", clock]);
+    seeded = seedScaleRows(library.database, size, newId);
   });
-  return { long, short };
+  return seeded;
 }
 
 async function measure(service: RunningService, size: number): Promise<Figures> {

@@ -18,6 +18,7 @@ import { decodeHeifBitmap, heifPathsTaken } from "../../src/platform/browser/hei
 import type { LabReply, LabRequest } from "./lab_protocol.js";
 import { runConformance } from "./conformance_runner.js";
 import { tracedDriver, tracedMethods, type Ledger } from "../../bench/commit_trace.js";
+import { seedScaleRows } from "../../bench/scale_seed.js";
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const runtime = createBrowserRuntime({ ui: () => null });
@@ -682,29 +683,11 @@ const probes: Record<string, (arg: unknown) => Promise<unknown>> = {
   // outbox entry done) plus a long one of 2 × `size` messages, for the memory figure.
   "bench.seedScale": async (arg) => {
     const size = Number(arg);
-    const words = ["把天空调得通透一些", "人物的肤色自然一点，保留胶片的颗粒感", "整体提亮，暗部多一些细节", "颜色淡雅一些"];
     const library = await Library.open(host, root, "anonymous");
-    const db = library.database;
-    const long = randomHex(16);
-    let clock = Date.now() - size * 60_000 * 3;
-    const turn = (conversation: string, i: number): void => {
-      const id = randomHex(16);
-      const text = `${words[i % words.length]} ${i + 1}`;
-      const request = JSON.stringify({ id, conversation, message: text, photos: [], recent: [], memories: [] });
-      db.run("INSERT INTO messages VALUES(?,?,?,'user',?,'[]','complete',?,0)", [id, id, conversation, text, clock]);
-      db.run("INSERT INTO messages VALUES(?,?,?,'assistant',?,'[]','complete',?,1)", [`${id}:1`, id, conversation, "已经按你的意思调好了。", clock + 1]);
-      db.run("INSERT INTO outbox VALUES(?,?,?,'done',?)", [id, conversation, request, clock]);
-      clock += 60_000;
-    };
+    let long = "";
     try {
       library.transaction(() => {
-        for (let c = 0; c < size - 1; c++) {
-          const id = randomHex(16);
-          turn(id, c);
-          db.run("INSERT INTO conversations(id,title,pinned,updated,unread) VALUES(?,?,?,?,0)", [id, `${words[c % words.length]!.slice(0, 12)} ${c + 1}`, c % 50 === 0 ? 1 : 0, clock]);
-        }
-        for (let i = 0; i < size; i++) turn(long, i);
-        db.run("INSERT INTO conversations(id,title,pinned,updated,unread) VALUES(?,?,0,?,0)", [long, "长对话", clock]);
+        long = seedScaleRows(library.database, size, () => randomHex(16)).long;
       });
     } finally {
       library.close();

@@ -2,7 +2,7 @@
 // and a JPEG carrying exactly that and orientation 1: a saved result sorts beside its
 // original in a gallery, while location, camera serials and every other tag stay out.
 
-import { text, view } from "./byte_views.js";
+import { joined, text, view } from "./byte_views.js";
 
 export interface CaptureTime {
   /** "YYYY:MM:DD HH:MM:SS", the camera's local time. */
@@ -293,12 +293,5 @@ export function withCaptureTime(jpeg: Uint8Array, capture: CaptureTime): Uint8Ar
     at += 2 + length;
   }
   const app1 = captureApp1(capture);
-  const parts = [jpeg.subarray(0, 2), ...kept.slice(0, insertAfter), app1, ...kept.slice(insertAfter), jpeg.subarray(at)];
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
+  return joined([jpeg.subarray(0, 2), ...kept.slice(0, insertAfter), app1, ...kept.slice(insertAfter), jpeg.subarray(at)]);
 }
