@@ -25,11 +25,14 @@ export type Client = {
 };
 
 /** The page's development-only handles, as these stories read them. */
-export type Handles = typeof globalThis & { __mireloTest?: { studio?: Client } };
+export type Handles = typeof globalThis & { __mireloTest?: { studio?: Client; startup?: { snapshot: { covering: boolean } } } };
 
 export async function ready(page: Page): Promise<void> {
   await page.waitForFunction(() => (globalThis as Handles).__mireloTest?.studio?.view.ready === true, undefined, { timeout: 30_000 });
-  // The studio takes no input while the launch curtain or the landing logo covers it.
+  // The studio takes no input while the launch curtain or the landing logo covers it. The
+  // session can be ready before the screens have mounted (the shell's static curtain still
+  // shows then), so the startup sequence itself must say the studio is uncovered.
+  await page.waitForFunction(() => (globalThis as Handles).__mireloTest?.startup?.snapshot.covering === false, undefined, { timeout: 30_000 });
   await expect(page.getByTestId("mirelo-launch")).toHaveCount(0, { timeout: 30_000 });
   await expect(page.getByTestId("startup-landing-logo")).toHaveCount(0, { timeout: 30_000 });
 }
