@@ -121,12 +121,12 @@ for (const engine of engines) {
           const fetched = decoderRequests.length > fetchedBefore;
           expect({ file: photo.file, fetched }).toEqual({ file: photo.file, fetched: photo.mime === "image/heic" && !master.ownDecoder });
         }
-        // A phone's grid HEIC: tile by tile in decoder workers where the preparing worker
-        // can start workers of its own (probed in the page), whole where it cannot.
+        // A phone's grid HEIC: tile by tile, in decoder workers where the preparing worker
+        // starts them (probed in the page), in that worker itself where it does not.
         const grid = await masterOf(gridPhoto);
-        test.info().annotations.push({ type: `${engine.name} decodes ${gridPhoto.file}`, description: grid.ownDecoder ? "itself" : `libheif, ${grid.heifPath ?? "?"}` });
+        test.info().annotations.push({ type: `${engine.name} decodes ${gridPhoto.file}`, description: grid.ownDecoder ? "itself" : `libheif, ${grid.heifPath ?? "?"}${grid.nestedWorkers ? " in decoder workers" : " in the preparing worker"}` });
         expect({ width: grid.width, height: grid.height, marker: grid.marker, head: grid.head }).toEqual({ ...gridPhoto.upright, marker: gridPhoto.marker, head: [0xff, 0xd8, 0xff] });
-        if (!grid.ownDecoder) expect(grid.heifPath).toBe(grid.nestedWorkers ? "tiles" : "whole");
+        if (!grid.ownDecoder) expect(grid.heifPath).toBe("tiles");
         // A cut HEIC, whole or grid, is refused as undecodable, which the studio words as "cannot be converted".
         const heic = cameraPhotos.find((photo) => photo.mime === "image/heic")!;
         for (const photo of [heic, gridPhoto]) {

@@ -14,7 +14,7 @@ import { LibraryOwnership } from "../../src/platform/browser/library_ownership.j
 import { prepareMaster } from "../../src/platform/browser/media_master.js";
 import { OpfsFileStore } from "../../src/platform/browser/opfs_file_store.js";
 import { handlesFollowPaths } from "../../src/platform/browser/opfs_directories.js";
-import { decodeHeifBitmap, heifPathsTaken } from "../../src/platform/browser/heif_bitmap.js";
+import { decodeHeifBitmap, heifPathsTaken, heifTilesUsable } from "../../src/platform/browser/heif_bitmap.js";
 import type { LabReply, LabRequest } from "./lab_protocol.js";
 import { runConformance } from "./conformance_runner.js";
 import { tracedDriver, tracedMethods, type Ledger } from "../../bench/commit_trace.js";
@@ -327,7 +327,7 @@ const probes: Record<string, (arg: unknown) => Promise<unknown>> = {
         return b! > 200 && r! < 80;
       };
       const marker = blue(5) ? "top-left" : blue(bitmap.width - 6) ? "top-right" : null;
-      const nestedWorkers = typeof Worker === "function";
+      const nestedWorkers = heifTilesUsable();
       return { ownDecoder, heifPath, nestedWorkers, width: bitmap.width, height: bitmap.height, marker, head: Array.from(await files.read(output, 0, 3)) };
     } finally {
       bitmap.close();

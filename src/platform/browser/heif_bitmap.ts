@@ -1,12 +1,12 @@
 // A HEIF photo the browser's own decoder refused, decoded with libheif instead. A
 // phone's grid HEIC is decoded tile by tile in a few decoder workers at once (see
-// heif_tile_pool.ts); any other HEIF, or a grid that path could not finish, is decoded
-// whole here. A file libheif cannot read either, or a decoder that could not be
+// heif_tile_pool.ts), or tile after tile here where those are not started; any other
+// HEIF, or a grid the decoders could not finish, is decoded whole here. A file libheif cannot read either, or a decoder that could not be
 // loaded, is the channel's platform error ("the photo cannot be converted").
 
 import { PlatformError } from "../host_device.js";
-import { HeifDecodeError, withHeifPixels } from "../heif_decode.js";
-import { primaryItemType, uprightSides } from "../heif_tiles.js";
+import { HeifDecodeError, loadLibheif, withHeifPixels, type HeifPixels } from "../heif_decode.js";
+import { decodeHeifTiles, primaryItemType, uprightSides, type LibheifRaw } from "../heif_tiles.js";
 // Imported statically, as small as it is: WebKit evaluates a module worker's entry a
 // second time when a chunk loaded later imports from it.
 import { HeifTilePool, workerPort } from "./heif_tile_pool.js";
@@ -20,11 +20,21 @@ export function heifPathsTaken(): { tiles: number; whole: number } {
 
 let pool: HeifTilePool | null | undefined;
 
+/**
+ * Gecko (Firefox, desktop and Android): on a busy machine a grid's import there was seen
+ * to hang for minutes once the decoders had been started, beyond the pool's stall timer
+ * (the worker itself stopped answering). Gecko decodes the tiles in this worker instead.
+ * Its user agent names "Gecko/" with a version; other engines say "like Gecko".
+ */
+function nestedWorkersStall(userAgent: string): boolean {
+  return /\bGecko\/\d/.test(userAgent);
+}
+
 /** The tile decoders, where this worker can start workers of its own (probed, not assumed). */
 function tilePool(): HeifTilePool | null {
   if (pool === undefined) {
     pool =
-      typeof Worker !== "function" || typeof OffscreenCanvas !== "function"
+      typeof Worker !== "function" || typeof OffscreenCanvas !== "function" || nestedWorkersStall(navigator.userAgent)
         ? null
         : new HeifTilePool({
             spawn: () => workerPort(new Worker(new URL("./heif_tile_worker.ts", import.meta.url), { type: "module", name: "mirelo-heif-tiles" })),
@@ -35,6 +45,11 @@ function tilePool(): HeifTilePool | null {
           });
   }
   return pool;
+}
+
+/** Whether a grid HEIC goes to decoder workers here, for the suites' record. */
+export function heifTilesUsable(): boolean {
+  return tilePool() !== null;
 }
 
 function context2d(canvas: OffscreenCanvas): OffscreenCanvasRenderingContext2D {
@@ -67,9 +82,27 @@ async function decodeTiles(bytes: Uint8Array): Promise<OffscreenCanvas | null> {
   }
 }
 
+/** A grid decoded tile after tile in this worker, where no decoder workers are started. */
+async function decodeTilesHere(bytes: Uint8Array): Promise<OffscreenCanvas | null> {
+  if (tilePool() !== null || primaryItemType(bytes) !== "grid") return null;
+  let pixels: HeifPixels | null;
+  try {
+    pixels = decodeHeifTiles((await loadLibheif()) as unknown as LibheifRaw, bytes);
+  } catch (error) {
+    // A cut or corrupt grid is refused here as by the decoders; anything else (libheif
+    // not loaded) is left to the whole decode, which reports it.
+    if (error instanceof HeifDecodeError) throw new PlatformError("decode", `The HEIF photo could not be decoded: ${String(error)}`);
+    return null;
+  }
+  if (pixels === null) return null;
+  const target = new OffscreenCanvas(pixels.width, pixels.height);
+  context2d(target).putImageData(new ImageData(pixels.data as Uint8ClampedArray<ArrayBuffer>, pixels.width, pixels.height), 0, 0);
+  return target;
+}
+
 export async function decodeHeifBitmap(blob: Blob): Promise<ImageBitmap> {
   const bytes = new Uint8Array(await blob.arrayBuffer());
-  let canvas: OffscreenCanvas | null = await decodeTiles(bytes);
+  let canvas: OffscreenCanvas | null = (await decodeTiles(bytes)) ?? (await decodeTilesHere(bytes));
   if (canvas !== null) {
     taken.tiles++;
     return canvas.transferToImageBitmap();
