@@ -101,7 +101,7 @@ for (const engine of engines) {
         await waitInPage(page, "the lab", () => (globalThis as { mireloLab?: unknown }).mireloLab !== undefined);
         // HEIC last: the photos before it must not fetch the decoder.
         const photos = [...cameraPhotos].sort((a, b) => Number(a.mime === "image/heic") - Number(b.mime === "image/heic"));
-        type Master = { ownDecoder: boolean; heifPath: "tiles" | "whole" | null; nestedWorkers: boolean; width: number; height: number; marker: string | null; head: number[] };
+        type Master = { ownDecoder: boolean; heifPath: "tiles" | "whole" | null; decoderWorkers: boolean; width: number; height: number; marker: string | null; head: number[] };
         const masterOf = async (photo: CameraPhoto): Promise<Master> =>
           (await page.evaluate(
             async (name, bytes) => {
@@ -124,7 +124,7 @@ for (const engine of engines) {
         // A phone's grid HEIC: tile by tile, in decoder workers where the preparing worker
         // starts them (probed in the page), in that worker itself where it does not.
         const grid = await masterOf(gridPhoto);
-        test.info().annotations.push({ type: `${engine.name} decodes ${gridPhoto.file}`, description: grid.ownDecoder ? "itself" : `libheif, ${grid.heifPath ?? "?"}${grid.nestedWorkers ? " in decoder workers" : " in the preparing worker"}` });
+        test.info().annotations.push({ type: `${engine.name} decodes ${gridPhoto.file}`, description: grid.ownDecoder ? "itself" : `libheif, ${grid.heifPath ?? "?"}${grid.decoderWorkers ? " in decoder workers" : " in the preparing worker"}` });
         expect({ width: grid.width, height: grid.height, marker: grid.marker, head: grid.head }).toEqual({ ...gridPhoto.upright, marker: gridPhoto.marker, head: [0xff, 0xd8, 0xff] });
         if (!grid.ownDecoder) expect(grid.heifPath).toBe("tiles");
         // A cut HEIC, whole or grid, is refused as undecodable, which the studio words as "cannot be converted".

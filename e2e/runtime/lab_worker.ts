@@ -327,8 +327,8 @@ const probes: Record<string, (arg: unknown) => Promise<unknown>> = {
         return b! > 200 && r! < 80;
       };
       const marker = blue(5) ? "top-left" : blue(bitmap.width - 6) ? "top-right" : null;
-      const nestedWorkers = heifTilesUsable();
-      return { ownDecoder, heifPath, nestedWorkers, width: bitmap.width, height: bitmap.height, marker, head: Array.from(await files.read(output, 0, 3)) };
+      const decoderWorkers = heifTilesUsable();
+      return { ownDecoder, heifPath, decoderWorkers, width: bitmap.width, height: bitmap.height, marker, head: Array.from(await files.read(output, 0, 3)) };
     } finally {
       bitmap.close();
       await files.remove(output);

@@ -1,8 +1,9 @@
 // A HEIF photo the browser's own decoder refused, decoded with libheif instead. A
 // phone's grid HEIC is decoded tile by tile in a few decoder workers at once (see
 // heif_tile_pool.ts), or tile after tile here where those are not started; any other
-// HEIF, or a grid the decoders could not finish, is decoded whole here. A file libheif cannot read either, or a decoder that could not be
-// loaded, is the channel's platform error ("the photo cannot be converted").
+// HEIF, or a grid the decoders could not finish, is decoded whole here. A file libheif
+// cannot read either, or a decoder that could not be loaded, is the channel's platform
+// error ("the photo cannot be converted").
 
 import { PlatformError } from "../host_device.js";
 import { HeifDecodeError, loadLibheif, withHeifPixels, type HeifPixels } from "../heif_decode.js";
@@ -58,13 +59,27 @@ function context2d(canvas: OffscreenCanvas): OffscreenCanvasRenderingContext2D {
   return context;
 }
 
+/** Pixels onto a canvas of their size (one copy), which becomes the bitmap without another. */
+function canvasOf(pixels: HeifPixels): OffscreenCanvas {
+  const target = new OffscreenCanvas(pixels.width, pixels.height);
+  context2d(target).putImageData(new ImageData(pixels.data as Uint8ClampedArray<ArrayBuffer>, pixels.width, pixels.height), 0, 0);
+  return target;
+}
+
+/**
+ * A grid, tile by tile: in the decoder workers, or one tile after another in this worker
+ * where those are not started. Null for anything else, or when the tiles could not be
+ * finished (the decoders failed or stopped, libheif did not load): decoded whole instead.
+ */
 async function decodeTiles(bytes: Uint8Array): Promise<OffscreenCanvas | null> {
-  // Only a grid starts the tile decoders.
   if (primaryItemType(bytes) !== "grid") return null;
   const tiles = tilePool();
-  if (tiles === null) return null;
-  let canvas: OffscreenCanvas | null = null;
   try {
+    if (tiles === null) {
+      const pixels = decodeHeifTiles((await loadLibheif()) as unknown as LibheifRaw, bytes);
+      return pixels === null ? null : canvasOf(pixels);
+    }
+    let canvas: OffscreenCanvas | null = null;
     const grid = await tiles.decode(bytes, (layout) => {
       const sides = uprightSides(layout);
       const target = new OffscreenCanvas(sides.width, sides.height);
@@ -74,47 +89,23 @@ async function decodeTiles(bytes: Uint8Array): Promise<OffscreenCanvas | null> {
     });
     return grid ? canvas : null;
   } catch (error) {
-    // libheif refused a tile or the file: refused as the whole decode would (which
-    // may paint a cut grid's missing tiles black rather than fail).
-    if (error instanceof HeifDecodeError) throw new PlatformError("decode", `The HEIF photo could not be decoded: ${String(error)}`);
-    // A decoder that failed or stopped: decoded whole instead, the same pixels.
-    return null;
-  }
-}
-
-/** A grid decoded tile after tile in this worker, where no decoder workers are started. */
-async function decodeTilesHere(bytes: Uint8Array): Promise<OffscreenCanvas | null> {
-  if (tilePool() !== null || primaryItemType(bytes) !== "grid") return null;
-  let pixels: HeifPixels | null;
-  try {
-    pixels = decodeHeifTiles((await loadLibheif()) as unknown as LibheifRaw, bytes);
-  } catch (error) {
-    // A cut or corrupt grid is refused here as by the decoders; anything else (libheif
-    // not loaded) is left to the whole decode, which reports it.
+    // libheif refused a tile or the file: refused here, where the whole decode might
+    // paint a cut grid's missing tiles black rather than fail.
     if (error instanceof HeifDecodeError) throw new PlatformError("decode", `The HEIF photo could not be decoded: ${String(error)}`);
     return null;
   }
-  if (pixels === null) return null;
-  const target = new OffscreenCanvas(pixels.width, pixels.height);
-  context2d(target).putImageData(new ImageData(pixels.data as Uint8ClampedArray<ArrayBuffer>, pixels.width, pixels.height), 0, 0);
-  return target;
 }
 
 export async function decodeHeifBitmap(blob: Blob): Promise<ImageBitmap> {
   const bytes = new Uint8Array(await blob.arrayBuffer());
-  let canvas: OffscreenCanvas | null = (await decodeTiles(bytes)) ?? (await decodeTilesHere(bytes));
+  let canvas: OffscreenCanvas | null = await decodeTiles(bytes);
   if (canvas !== null) {
     taken.tiles++;
     return canvas.transferToImageBitmap();
   }
   try {
-    // The decoder's pixels go straight onto a canvas (one copy, made while they are
-    // still held), and the canvas becomes the bitmap without another.
-    canvas = await withHeifPixels(bytes, (pixels) => {
-      const target = new OffscreenCanvas(pixels.width, pixels.height);
-      context2d(target).putImageData(new ImageData(pixels.data as Uint8ClampedArray<ArrayBuffer>, pixels.width, pixels.height), 0, 0);
-      return target;
-    });
+    // The decoder's pixels go onto the canvas while they are still held.
+    canvas = await withHeifPixels(bytes, canvasOf);
   } catch (error) {
     if (error instanceof PlatformError) throw error;
     const code = error instanceof HeifDecodeError ? "decode" : "decoder_unavailable";
